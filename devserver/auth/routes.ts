@@ -1,0 +1,53 @@
+import type { ApiApp, ServerContext } from '../core/context.js';
+import { fail, invalid, ok, readJson } from '../core/http.js';
+import { requireAuth, who } from '../core/tenancy.js';
+
+export const MESSAGES = {
+  badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  chooseFactory: 'هذا الحساب مسجَّل في أكثر من معمل؛ أدخل رمز المعمل.',
+  unknownFactory: 'رمز المعمل غير صحيح لهذا الحساب.',
+};
+
+export function register(api: ApiApp, ctx: ServerContext): void {
+  api.post('/auth/login', async (c) => {
+    const body = await readJson(c);
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const errors: Record<string, string[]> = {};
+    if (!email) errors.email = ['البريد الإلكتروني مطلوب.'];
+    if (!password) errors.password = ['كلمة المرور مطلوبة.'];
+    if (Object.keys(errors).length) return invalid(c, errors);
+
+    const account = ctx.store.accountByEmail(email);
+    if (!account || account.password !== password) return fail(c, 422, MESSAGES.badCredentials, { email: [MESSAGES.badCredentials] });
+
+    const memberships = Object.keys(account.memberships);
+    const factory = typeof body.factory === 'string' && body.factory.trim() ? body.factory.trim().toLowerCase() : null;
+    // The tenant the request already names (header or host) counts as the chosen factory.
+    const named = factory ?? c.get('tenant')?.code ?? null;
+    let tenantCode: string;
+    if (named) {
+      if (!memberships.includes(named)) return fail(c, 422, MESSAGES.unknownFactory, { factory: [MESSAGES.unknownFactory] });
+      tenantCode = named;
+    } else if (memberships.length === 1) {
+      tenantCode = memberships[0];
+    } else {
+      return fail(c, 422, MESSAGES.chooseFactory, { factory: [MESSAGES.chooseFactory] });
+    }
+    const tenant = ctx.store.tenant(tenantCode)!;
+    const deviceName = typeof body.device_name === 'string' ? body.device_name.slice(0, 60) : 'web';
+    const session = ctx.store.openSession(account, tenant, deviceName);
+    return ok(c, { token: session.token, user: ctx.store.sessionUser(account, tenant), tenant: tenant.code });
+  });
+
+  api.get('/auth/me', requireAuth, (c) => {
+    const { tenant, account } = who(c);
+    return ok(c, ctx.store.sessionUser(account, tenant));
+  });
+
+  api.post('/auth/logout', requireAuth, (c) => {
+    const session = c.get('session');
+    if (session) ctx.store.sessions.delete(session.token);
+    return ok(c, true, { message: 'تم تسجيل الخروج.' });
+  });
+}
