@@ -1,0 +1,24 @@
+// Page-side keys of the installation's persistent storage.
+export const TOKEN_KEY = 'br_token';
+export const USER_ID_KEY = 'br_user_id';
+export const TENANT_KEY = 'br_tenant';
+
+function store(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function readStored(key: string): string | null {
+  return store()?.getItem(key) ?? null;
+}
+
+export function writeStored(key: string, value: string): void {
+  store()?.setItem(key, value);
+}
+
+export function removeStored(key: string): void {
+  store()?.removeItem(key);
+}

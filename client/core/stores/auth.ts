@@ -1,0 +1,84 @@
+import { computed, ref } from 'vue';
+import { defineStore } from 'pinia';
+import { apiClient } from '../api/api-client';
+import { removeStored, TOKEN_KEY, USER_ID_KEY, readStored, writeStored } from '../api/storage';
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  job_title?: string | null;
+  roles?: string[];
+  permissions?: string[];
+  features?: Record<string, boolean>;
+  [extra: string]: unknown;
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const user = ref<SessionUser | null>(null);
+  const permissions = ref<string[]>([]);
+  const roles = ref<string[]>([]);
+  const features = ref<Record<string, boolean>>({});
+  const ready = ref(false);
+  let pendingMe: Promise<SessionUser | null> | null = null;
+
+  const isAuthenticated = computed(() => !!user.value);
+
+  function can(key: string): boolean {
+    return permissions.value.includes(key);
+  }
+
+  function feature(flag: string): boolean {
+    return features.value[flag] === true;
+  }
+
+  function setUser(next: SessionUser | null | undefined): void {
+    if (next && next.id !== undefined && next.id !== null) writeStored(USER_ID_KEY, String(next.id));
+    user.value = next ?? null;
+    roles.value = Array.isArray(next?.roles) ? [...next.roles] : [];
+    permissions.value = Array.isArray(next?.permissions) ? [...next.permissions] : [];
+    features.value = next?.features && typeof next.features === 'object' ? { ...next.features } : {};
+  }
+
+  async function login(email: string, password: string, factory?: string | null): Promise<SessionUser> {
+    const body: Record<string, string> = { email, password, device_name: 'web' };
+    if (factory) body.factory = factory;
+    const reply = await apiClient.post('/auth/login', body);
+    const data = reply.data?.data ?? {};
+    writeStored(TOKEN_KEY, String(data.token));
+    setUser(data.user);
+    return data.user;
+  }
+
+  function fetchMe(): Promise<SessionUser | null> {
+    if (pendingMe) return pendingMe;
+    pendingMe = (async () => {
+      try {
+        if (!readStored(TOKEN_KEY)) return null;
+        const reply = await apiClient.get('/auth/me', { _skipAuthRedirect: true });
+        setUser(reply.data?.data ?? null);
+        return user.value;
+      } catch {
+        removeStored(TOKEN_KEY);
+        setUser(null);
+        return null;
+      } finally {
+        ready.value = true;
+        pendingMe = null;
+      }
+    })();
+    return pendingMe;
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      await apiClient.post('/auth/logout');
+    } catch {
+      // The local sign-out happens all the same.
+    }
+    removeStored(TOKEN_KEY);
+    removeStored(USER_ID_KEY);
+    setUser(null);
+  }
+
+  return { user, permissions, roles, features, ready, isAuthenticated, can, feature, setUser, login, fetchMe, logout };
+});
