@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { createDevServer } from '../server.js';
+import { settingsFromEnv } from '../core/settings.js';
+
+async function signedIn(tenant = 'demo') {
+  const { app } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test' });
+  const login = await app.request('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Korvela-Tenant': tenant },
+    body: JSON.stringify({ email: 'sales@demo.test', password: 'pw-test' }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const get = (path: string) =>
+    app.request(`/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': tenant } });
+  return { app, get };
+}
+
+describe('GET /production-stages', () => {
+  it('lists the built-in stages to any signed-in user, in order', async () => {
+    const { get } = await signedIn();
+    const res = await get('/production-stages');
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { data: Array<Record<string, unknown>> };
+    expect(body.data.map((s) => s.code)).toEqual(['mixing', 'filling']);
+    expect(body.data[0]).toMatchObject({ name: 'خلط', output_label: 'سائب', badge: 'b-vio', input_warehouse_type: 'raw', output_warehouse_type: 'semi', is_system: true, is_active: true });
+    expect(body.data[1]).toMatchObject({ name: 'تعبئة', uses_packaging: true, output_warehouse_type: 'fg' });
+  });
+
+  it('needs a sign-in', async () => {
+    const { app } = await signedIn();
+    const res = await app.request('/api/v1/production-stages', { headers: { 'X-Korvela-Tenant': 'demo' } });
+    expect(res.status).toBe(401);
+  });
+});
