@@ -1,0 +1,31 @@
+import { ref, type Ref } from 'vue';
+import { apiClient } from '../api/api-client';
+
+/** The kinds of master record the server numbers. */
+export type NextCodeEntity = 'employee' | 'machine' | 'partner' | 'warehouse' | 'item';
+
+export interface NextCodeRequest {
+  entity: NextCodeEntity;
+  /** Partners: the partner type; items: the item-type code. */
+  variant?: string;
+}
+
+/** A fresh suggestion for one screen; an empty code on save lets the server number the record. */
+export function useNextCode(): { nextCode: Ref<string>; fetchNextCode: (entity: NextCodeEntity, variant?: string | null) => Promise<void> } {
+  const nextCode = ref('');
+
+  async function fetchNextCode(entity: NextCodeEntity, variant: string | null = null): Promise<void> {
+    nextCode.value = '';
+    const params: NextCodeRequest = { entity };
+    if (variant !== null && variant !== undefined) params.variant = variant;
+    try {
+      const reply = await apiClient.get('/next-code', { params });
+      const code = reply.data?.data?.code;
+      if (typeof code === 'string' || typeof code === 'number') nextCode.value = String(code);
+    } catch {
+      // No suggestion: the field stays empty and the server numbers the record on save.
+    }
+  }
+
+  return { nextCode, fetchNextCode };
+}
