@@ -1,0 +1,181 @@
+import type { ApiApp, ServerContext } from '../core/context.js';
+import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
+import type { Tenant } from '../core/store.js';
+import { requirePermission, who } from '../core/tenancy.js';
+
+// Tenant options, company profile, currencies and next codes: what the shell and
+// every screen read. The settings area writes profile and currencies through the
+// helpers exported here.
+
+const FLAG = 'flag';
+export const OPTION_RULES: Record<string, typeof FLAG | readonly string[]> = {
+  'production.order_flow': ['single', 'guided'],
+  'production.kind_mixing': FLAG,
+  'production.kind_filling': FLAG,
+  'production.kind_both': FLAG,
+  'production.packaging_warehouse': FLAG,
+  'production.filling_bom': FLAG,
+  'production.bulk_any_item': FLAG,
+  'desktop.offline_days': ['0', '1', '3', '7', '14', '30'],
+  'inventory.costing_method': ['weighted_average', 'fifo', 'last_purchase'],
+  'print.amount_words': FLAG,
+  'items.barcode': FLAG,
+  'items.sale_price': FLAG,
+  'items.purchase_price': FLAG,
+};
+
+const STORED_DEFAULTS: Record<string, unknown> = {
+  'production.order_flow': 'single',
+  'production.kind_mixing': true,
+  'production.kind_filling': true,
+  'production.kind_both': true,
+  'production.packaging_warehouse': false,
+  'production.filling_bom': false,
+  'production.bulk_any_item': false,
+  'desktop.offline_days': '7',
+  'inventory.costing_method': 'weighted_average',
+  'print.amount_words': false,
+  'items.barcode': true,
+  'items.sale_price': true,
+  'items.purchase_price': true,
+};
+
+/** The tenant's stored options, every known key filled (a factory signed up later has none yet). */
+export function optionsOf(tenant: Tenant): Record<string, unknown> {
+  for (const [key, value] of Object.entries(STORED_DEFAULTS)) if (!(key in tenant.options)) tenant.options[key] = value;
+  return tenant.options;
+}
+
+/** Checks the changed options of a PUT; answers the field errors under `options.<key>`. */
+export function checkOptions(options: Record<string, unknown>): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const [key, value] of Object.entries(options)) {
+    const rule = OPTION_RULES[key];
+    if (!rule) errors[`options.${key}`] = ['خيار غير معروف.'];
+    else if (rule === FLAG ? typeof value !== 'boolean' : typeof value !== 'string' || !rule.includes(value)) {
+      errors[`options.${key}`] = ['قيمة غير مسموحة لهذا الخيار.'];
+    }
+  }
+  return errors;
+}
+
+export interface CompanyProfileRecord {
+  company_name: string | null;
+  address: string | null;
+  phone: string | null;
+  phone2: string | null;
+  logo: string | null;
+}
+
+const PROFILE = 'company_profile';
+
+/** The tenant's one profile record, made from its name on first use. */
+export function companyProfileOf(ctx: ServerContext, tenant: Tenant): CompanyProfileRecord {
+  const rows = ctx.store.collection<CompanyProfileRecord>(tenant, PROFILE);
+  if (!rows.length) rows.push({ company_name: tenant.name, address: null, phone: null, phone2: null, logo: null });
+  return rows[0];
+}
+
+export interface CurrencyRecord {
+  id: number;
+  code: string;
+  name: string;
+  symbol: string;
+  is_base: boolean;
+  /** Dinars per unit of the currency. */
+  rate: number;
+  is_active: boolean;
+  rate_history: Array<{ rate: number; at: string }>;
+}
+
+export const CURRENCIES = 'currencies';
+
+/** Every tenant has the dinar as its base currency; the demo factory also the dollar. */
+export function currenciesOf(ctx: ServerContext, tenant: Tenant): CurrencyRecord[] {
+  const rows = ctx.store.collection<CurrencyRecord>(tenant, CURRENCIES);
+  if (!rows.some((c) => c.is_base)) {
+    rows.unshift({
+      id: ctx.store.nextId(tenant, CURRENCIES), code: 'IQD', name: 'الدينار العراقي', symbol: 'د.ع', is_base: true, rate: 1,
+      is_active: true, rate_history: [],
+    });
+  }
+  return rows;
+}
+
+/** Prefixes of suggested codes; an item type's own `code_prefix` wins for items. */
+const ITEM_PREFIXES: Record<string, string> = { raw: 'RM-', packaging: 'PK-', semi: 'SF-', finished: 'FG-' };
+const PARTNER_PREFIXES: Record<string, string> = { customer: 'C-', supplier: 'S-', both: 'CS-' };
+export const NEXT_CODE_ENTITIES: Record<string, { collection: string; prefix: (variant: string | null, ctx: ServerContext, tenant: Tenant) => string }> = {
+  item: {
+    collection: 'items',
+    prefix: (variant, ctx, tenant) => {
+      const type = ctx.store.collection<{ code?: string; code_prefix?: string | null }>(tenant, 'item_types').find((t) => t.code === variant);
+      if (type?.code_prefix) return type.code_prefix;
+      return (variant && ITEM_PREFIXES[variant]) || 'IT-';
+    },
+  },
+  warehouse: { collection: 'warehouses', prefix: () => 'WH-' },
+  partner: { collection: 'partners', prefix: (variant) => (variant && PARTNER_PREFIXES[variant]) || 'P-' },
+  employee: { collection: 'employees', prefix: () => 'EMP-' },
+  machine: { collection: 'machines', prefix: () => 'MC-' },
+};
+
+/** The next free code of an entity: its prefix and one more than the highest number in use. */
+export function nextCode(ctx: ServerContext, tenant: Tenant, entity: string, variant: string | null = null): string | null {
+  const spec = NEXT_CODE_ENTITIES[entity];
+  if (!spec) return null;
+  const prefix = spec.prefix(variant, ctx, tenant);
+  let highest = 0;
+  for (const row of ctx.store.collection<{ code?: unknown }>(tenant, spec.collection)) {
+    if (typeof row.code !== 'string' || !row.code.startsWith(prefix)) continue;
+    const n = Number(row.code.slice(prefix.length));
+    if (Number.isInteger(n) && n > highest) highest = n;
+  }
+  return `${prefix}${String(highest + 1).padStart(4, '0')}`;
+}
+
+export function seed(ctx: ServerContext): void {
+  for (const tenant of ctx.store.tenants.values()) {
+    optionsOf(tenant);
+    currenciesOf(ctx, tenant);
+  }
+  const demo = ctx.store.tenant('demo');
+  if (demo) {
+    Object.assign(companyProfileOf(ctx, demo), { address: 'بغداد — المنطقة الصناعية، الزعفرانية', phone: '07701234567', phone2: '07801234567' });
+    const rows = currenciesOf(ctx, demo);
+    if (!rows.some((c) => c.code === 'USD')) {
+      rows.push({
+        id: ctx.store.nextId(demo, CURRENCIES), code: 'USD', name: 'دولار أمريكي', symbol: '$', is_base: false, rate: 1310,
+        is_active: true, rate_history: [{ rate: 1310, at: '2026-01-01' }],
+      });
+    }
+  }
+}
+
+export function register(api: ApiApp, ctx: ServerContext): void {
+  api.get('/options', (c) => ok(c, { ...optionsOf(who(c).tenant) }));
+
+  api.put('/options', requirePermission(ctx, 'settings.update'), async (c) => {
+    const { tenant } = who(c);
+    const body = await readJson(c);
+    const options = body.options;
+    if (!options || typeof options !== 'object' || Array.isArray(options)) return invalid(c, { options: ['لا توجد خيارات للحفظ.'] });
+    const errors = checkOptions(options as Record<string, unknown>);
+    if (Object.keys(errors).length) return invalid(c, errors);
+    Object.assign(optionsOf(tenant), options);
+    return ok(c, { ...tenant.options }, { message: 'حُفظت الخيارات.' });
+  });
+
+  api.get('/company/profile', (c) => ok(c, { ...companyProfileOf(ctx, who(c).tenant) }));
+
+  api.get('/currencies', (c) => ok(c, currenciesOf(ctx, who(c).tenant)));
+
+  api.get('/next-code', (c) => {
+    const { tenant } = who(c);
+    const entity = c.req.query('entity') ?? '';
+    const variant = c.req.query('variant') ?? null;
+    const code = nextCode(ctx, tenant, entity, variant);
+    if (!code) return fail(c, 422, 'نوع السجل غير معروف.', { entity: ['نوع السجل غير معروف.'] });
+    return ok(c, { code });
+  });
+}

@@ -1,0 +1,274 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
+
+// Self sign-up with its provisioning, and demonstration requests. Tests choose
+// how the next sign-ups end through /__test/signup.
+
+export type SignupOutcome = 'active' | 'failed' | 'not_found' | 'pending';
+
+export interface SignupConfig {
+  /** Whether /public/plans announces self sign-up. */
+  open: boolean;
+  /** How the next sign-ups end. */
+  outcome: SignupOutcome;
+  /** Status polls that still answer "provisioning" before the outcome. */
+  polls: number;
+  /** Attempts of one client within the window before 429. */
+  limit: number;
+}
+
+const DEFAULT_CONFIG: SignupConfig = { open: true, outcome: 'active', polls: 1, limit: 5 };
+const WINDOW_MS = 10 * 60 * 1000;
+
+export const TOO_MANY = 'محاولات كثيرة من هذا الجهاز. حاول بعد قليل.';
+export const PROVISION_FAILED = 'تعذّر تجهيز بيئة مصنعك تلقائيًّا. سيتواصل معك فريق Korvela لإكمال التجهيز.';
+export const PENDING_MESSAGE = 'استلمنا طلب التسجيل، وسيراجعه فريق Korvela قبل تجهيز مصنعك.';
+export const LEAD_MESSAGE = 'وصل طلبك. سيتواصل معك فريق Korvela خلال يوم عمل لتحديد موعد العرض.';
+
+export const INDUSTRIES = ['كيماويات ومنظفات', 'مياه ومشروبات', 'صناعات غذائية', 'بلاستيك', 'تصنيع عام', 'قطاع آخر'];
+
+interface Signup {
+  token: string;
+  factory_name: string;
+  name: string;
+  phone: string;
+  email: string;
+  industry: string | null;
+  password: string;
+  outcome: SignupOutcome;
+  pollsLeft: number;
+  status: 'provisioning' | 'active' | 'failed';
+  tenantCode: string | null;
+  at: string;
+}
+
+interface Lead {
+  id: number;
+  name: string;
+  company: string | null;
+  phone: string;
+  email: string | null;
+  industry: string | null;
+  message: string | null;
+  at: string;
+}
+
+interface SignupState {
+  config: SignupConfig;
+  signups: Map<string, Signup>;
+  leads: Lead[];
+  /** Attempt times per client and endpoint. */
+  attempts: Map<string, number[]>;
+}
+
+export function stateOf(ctx: ServerContext): SignupState {
+  let state = ctx.store.global.get('signup') as SignupState | undefined;
+  if (!state) {
+    state = { config: { ...DEFAULT_CONFIG }, signups: new Map(), leads: [], attempts: new Map() };
+    ctx.store.global.set('signup', state);
+  }
+  return state;
+}
+
+function clientOf(c: Context<Env>): string {
+  return c.env?.incoming?.socket?.remoteAddress ?? 'local';
+}
+
+/** Counts this attempt; true when the client made too many within the window. */
+function tooMany(state: SignupState, key: string, now = Date.now()): boolean {
+  const recent = (state.attempts.get(key) ?? []).filter((t) => now - t < WINDOW_MS);
+  recent.push(now);
+  state.attempts.set(key, recent);
+  return recent.length > state.config.limit;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function need(errors: FieldErrors, field: string, value: string, max: number, missing: string, tooLong: string) {
+  if (!value) errors[field] = [missing];
+  else if (value.length > max) errors[field] = [tooLong];
+}
+
+function checkPhone(errors: FieldErrors, value: string) {
+  need(errors, 'phone', value, 40, 'رقم الهاتف مطلوب.', 'رقم الهاتف أطول من 40 حرفًا.');
+  if (!errors.phone && ((value.match(/\d/g) ?? []).length < 7 || /[^\d\s+()-]/.test(value))) errors.phone = ['رقم الهاتف غير صالح.'];
+}
+
+function checkEmail(errors: FieldErrors, value: string, required: boolean) {
+  if (!value) {
+    if (required) errors.email = ['البريد الإلكتروني مطلوب.'];
+  } else if (value.length > 160) errors.email = ['البريد الإلكتروني أطول من 160 حرفًا.'];
+  else if (!EMAIL.test(value)) errors.email = ['صيغة البريد الإلكتروني غير صحيحة.'];
+}
+
+function checkIndustry(errors: FieldErrors, value: unknown) {
+  if (value !== undefined && value !== null && !INDUSTRIES.includes(text(value))) errors.industry = ['نوع الإنتاج غير معروف.'];
+}
+
+/** Prepares the factory once its provisioning is done: a tenant and its first administrator. */
+function provision(ctx: ServerContext, signup: Signup): void {
+  const store = ctx.store;
+  let n = store.tenants.size + 1;
+  while (store.tenant(`factory-${n}`)) n += 1;
+  const tenant = store.addTenant(`factory-${n}`, signup.factory_name);
+  const account = store.addAccount(signup.email, signup.name, null, { [tenant.code]: ['admin'] });
+  account.password = signup.password;
+  signup.tenantCode = tenant.code;
+  // Nothing of the password is kept beyond the account it made.
+  signup.password = '';
+}
+
+function loginUrl(c: Context<Env>): string {
+  return `${new URL(c.req.url).origin}/panel/login`;
+}
+
+export function register(api: ApiApp, ctx: ServerContext): void {
+  api.get('/public/plans', (c) =>
+    ok(c, {
+      signup_open: stateOf(ctx).config.open,
+      plans: [
+        { code: 'starter', name: 'الأساسية', trial_days: 14 },
+        { code: 'factory', name: 'المصنع', trial_days: 14 },
+      ],
+    }),
+  );
+
+  api.post('/public/signup', async (c) => {
+    const state = stateOf(ctx);
+    if (tooMany(state, `signup:${clientOf(c)}`)) return fail(c, 429, TOO_MANY);
+    if (!state.config.open) return fail(c, 403, 'التسجيل الذاتي غير متاح حاليًّا.');
+    const body = await readJson(c);
+    // The hidden trap field is filled only by automated fillers: answer as if taken, keep nothing.
+    if (text(body.website)) return ok(c, { pending: true }, { message: PENDING_MESSAGE });
+
+    const form = {
+      factory_name: text(body.factory_name),
+      name: text(body.name),
+      phone: text(body.phone),
+      email: text(body.email).toLowerCase(),
+      password: typeof body.password === 'string' ? body.password : '',
+      confirmation: typeof body.password_confirmation === 'string' ? body.password_confirmation : '',
+    };
+    const errors: FieldErrors = {};
+    need(errors, 'factory_name', form.factory_name, 160, 'اسم المصنع مطلوب.', 'اسم المصنع أطول من 160 حرفًا.');
+    need(errors, 'name', form.name, 120, 'اسم المسؤول مطلوب.', 'اسم المسؤول أطول من 120 حرفًا.');
+    checkPhone(errors, form.phone);
+    checkEmail(errors, form.email, true);
+    if (!errors.email && (ctx.store.accountByEmail(form.email) || [...state.signups.values()].some((s) => s.email === form.email))) {
+      errors.email = ['هذا البريد مسجَّل مسبقًا.'];
+    }
+    checkIndustry(errors, body.industry);
+    if (!form.password) errors.password = ['كلمة المرور مطلوبة.'];
+    else if (form.password.length < 8) errors.password = ['كلمة المرور 8 أحرف على الأقل.'];
+    else if (form.password.length > 200) errors.password = ['كلمة المرور أطول من 200 حرف.'];
+    if (!errors.password && form.confirmation !== form.password) errors.password_confirmation = ['تأكيد كلمة المرور لا يطابق.'];
+    if (Object.keys(errors).length) return invalid(c, errors);
+
+    const { outcome, polls } = state.config;
+    const signup: Signup = {
+      token: randomBytes(18).toString('base64url'),
+      factory_name: form.factory_name,
+      name: form.name,
+      phone: form.phone,
+      email: form.email,
+      industry: typeof body.industry === 'string' ? body.industry : null,
+      password: form.password,
+      outcome,
+      pollsLeft: Math.max(0, polls),
+      status: 'provisioning',
+      tenantCode: null,
+      at: new Date().toISOString(),
+    };
+    if (outcome === 'pending') return ok(c, { pending: true }, { status: 201, message: PENDING_MESSAGE });
+    state.signups.set(signup.token, signup);
+    return ok(
+      c,
+      {
+        pending: false,
+        factory: { name: signup.factory_name },
+        login_url: loginUrl(c),
+        status: 'provisioning',
+        status_token: signup.token,
+      },
+      { status: 201, message: 'بدأ تجهيز مصنعك.' },
+    );
+  });
+
+  api.get('/public/signup/status', (c) => {
+    const state = stateOf(ctx);
+    const signup = state.signups.get(c.req.query('token') ?? '');
+    if (!signup || signup.outcome === 'not_found') return fail(c, 404, 'طلب التسجيل غير موجود.');
+    if (signup.status === 'provisioning') {
+      if (signup.pollsLeft > 0) signup.pollsLeft -= 1;
+      else if (signup.outcome === 'failed') signup.status = 'failed';
+      else {
+        provision(ctx, signup);
+        signup.status = 'active';
+      }
+    }
+    if (signup.status === 'failed') return ok(c, { status: 'failed', login_url: null }, { message: PROVISION_FAILED });
+    return ok(c, { status: signup.status, login_url: signup.status === 'active' ? loginUrl(c) : null });
+  });
+
+  api.post('/platform/leads', async (c) => {
+    const state = stateOf(ctx);
+    if (tooMany(state, `leads:${clientOf(c)}`)) return fail(c, 429, TOO_MANY);
+    const body = await readJson(c);
+    if (text(body.website)) return ok(c, { received: true }, { status: 201, message: LEAD_MESSAGE });
+    const errors: FieldErrors = {};
+    const name = text(body.name);
+    const phone = text(body.phone);
+    const company = text(body.company);
+    const email = text(body.email);
+    const message = text(body.message);
+    need(errors, 'name', name, 120, 'الاسم مطلوب.', 'الاسم أطول من 120 حرفًا.');
+    checkPhone(errors, phone);
+    if (company.length > 160) errors.company = ['الاسم أطول من 160 حرفًا.'];
+    checkEmail(errors, email, false);
+    checkIndustry(errors, body.industry);
+    if (message.length > 2000) errors.message = ['النص أطول من 2000 حرف.'];
+    if (Object.keys(errors).length) return invalid(c, errors);
+    const lead: Lead = {
+      id: state.leads.length + 1,
+      name,
+      company: company || null,
+      phone,
+      email: email || null,
+      industry: typeof body.industry === 'string' ? body.industry : null,
+      message: message || null,
+      at: new Date().toISOString(),
+    };
+    state.leads.push(lead);
+    return ok(c, { received: true }, { status: 201, message: LEAD_MESSAGE });
+  });
+}
+
+export function registerTest(test: ApiApp, ctx: ServerContext): void {
+  // Chooses how the next sign-ups go: {open?, outcome?, polls?, limit?}.
+  test.post('/signup', async (c) => {
+    const state = stateOf(ctx);
+    const body = await readJson(c);
+    if (typeof body.open === 'boolean') state.config.open = body.open;
+    if (typeof body.outcome === 'string' && ['active', 'failed', 'not_found', 'pending'].includes(body.outcome)) {
+      state.config.outcome = body.outcome as SignupOutcome;
+    }
+    if (typeof body.polls === 'number' && body.polls >= 0) state.config.polls = Math.floor(body.polls);
+    if (typeof body.limit === 'number' && body.limit >= 0) state.config.limit = Math.floor(body.limit);
+    return c.json({ data: state.config });
+  });
+  test.get('/signup', (c) => {
+    const state = stateOf(ctx);
+    const signups = [...state.signups.values()].map(({ password: _password, ...rest }) => rest);
+    return c.json({ data: { config: state.config, signups, leads: state.leads } });
+  });
+  // Back to the defaults, with the attempt counters emptied.
+  test.delete('/signup', (c) => {
+    const state = stateOf(ctx);
+    state.config = { ...DEFAULT_CONFIG };
+    state.attempts.clear();
+    return c.json({ data: state.config });
+  });
+}
