@@ -21,16 +21,16 @@ export interface OutboxRow {
   tenant_key: string | null;
   tenant_code: string | null;
   data: string | null;
-  created_at: string;
   status: 'pending' | 'failed';
   last_error: string | null;
   post_after_sync: number | boolean;
 }
 
-export type PermitState = 'not_enforced' | 'tamper' | 'missing' | 'invalid' | 'expired' | 'ok';
+/** The state names of the offline-work permit (the host's stored permit record is `PermitState` in lease.ts). */
+export type PermitStateName = 'not_enforced' | 'tamper' | 'missing' | 'invalid' | 'expired' | 'ok';
 
 export interface PermitStatus {
-  state: PermitState | 'unknown';
+  state: PermitStateName | 'unknown';
   message?: string;
   msLeft?: number;
   userId?: number | string;

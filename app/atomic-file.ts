@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Replaces a file's content without ever rewriting it in place: a temporary file
+ * in the same folder is written and synced, then renamed over the old one, so a
+ * crash leaves either the old content or the new, never a torn mix.
+ */
+export async function writeFileAtomic(file: string, bytes: Uint8Array): Promise<void> {
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(temp, 'wx', 0o600);
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fs.rename(temp, file);
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await fs.unlink(temp).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dir);
+}
+
+/** Makes the rename itself durable; some platforms cannot open a folder, which is fine. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Moves a file that cannot be used out of the way under a time-stamped name, so a
+ * passing failure (a locked keyring, say) never costs its content for good.
+ * Yields the new path, or null when there was nothing to move.
+ */
+export async function renameAside(file: string, now: Date = new Date()): Promise<string | null> {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const target = `${file}.${stamp}.unreadable`;
+  try {
+    await fs.rename(file, target);
+    return target;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}

@@ -1,0 +1,221 @@
+import { createPublicKey, verify } from 'node:crypto';
+import type { PermitRefreshResult, PermitStatus } from './bridge-contract.js';
+
+export type { PermitStatus, PermitRefreshResult } from './bridge-contract.js';
+
+/** The permit state kept sealed in lease.bin. */
+export interface PermitState {
+  deviceId: string;
+  /** null until the first grant. */
+  enforced: boolean | null;
+  /** The permit text exactly as the server signed it. */
+  lease: string | null;
+  signature: string | null;
+  /** The highest clock value seen on this device, in milliseconds. */
+  highWater: number;
+}
+
+/** The `data` of GET /desktop/lease. */
+export interface LeaseGrant {
+  enforced: boolean;
+  lease: string;
+  signature: string;
+  /** The server's clock in Unix seconds. */
+  server_time: number;
+}
+
+/** The JSON object inside the permit text. */
+export interface PermitClaims {
+  device_id: string;
+  user_id: string | number;
+  tenant?: string | null;
+  /** Unix seconds. */
+  expires_at: number;
+}
+
+/** How far the clock may fall behind highWater before it counts as set back. */
+export const TOLERANCE_MS = 5 * 60 * 1000;
+
+export const PERMIT_MESSAGES = {
+  tamper: 'ساعة الجهاز أقدم من آخر وقت سُجِّل — صحّح الساعة واتصل بالخادم.',
+  missing: 'لا يوجد تصريح للعمل دون اتصال — اتصل بالخادم مرّة لإصداره.',
+  invalid: 'تصريح العمل دون اتصال غير صالح — اتصل بالخادم.',
+  otherDevice: 'التصريح لجهاز آخر — اتصل بالخادم.',
+  expired: 'انتهت مدّة العمل دون اتصال — اتصل بالخادم لتجديدها.',
+  badSignature: 'توقيع التصريح غير صالح',
+  notThisDevice: 'التصريح لا يخصّ هذا الجهاز',
+} as const;
+
+// DER SubjectPublicKeyInfo header of an Ed25519 key (RFC 8410); the raw 32 bytes follow.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 decoding never fails by itself, so the text and the decoded length are both checked. */
+function decodeBase64(text: unknown, length: number): Buffer | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (!BASE64.test(trimmed)) return null;
+  const bytes = Buffer.from(trimmed, 'base64');
+  return bytes.length === length ? bytes : null;
+}
+
+/** True only when `signature` is the Ed25519 signature of the text's UTF-8 bytes under the raw public key. */
+export function verifySignature(publicKey: string, text: string, signature: string): boolean {
+  try {
+    const raw = decodeBase64(publicKey, 32);
+    const sig = decodeBase64(signature, 64);
+    if (!raw || !sig || typeof text !== 'string') return false;
+    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+    return verify(null, Buffer.from(text, 'utf8'), key, sig);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The tenant that a caller names: its tenant code, else the value of a tenant key
+ * of the form `header:` or `tenant:`. A `host:` key names only the API's host,
+ * where the server tells the tenant by the sign-in, so it names none.
+ */
+export function namedTenant(tenantKey?: string | null, tenantCode?: string | null): string | null {
+  const code = typeof tenantCode === 'string' ? tenantCode.trim().toLowerCase() : '';
+  if (code) return code;
+  const match = typeof tenantKey === 'string' ? /^(header|tenant):(.+)$/.exec(tenantKey.trim()) : null;
+  return match ? match[2].trim().toLowerCase() || null : null;
+}
+
+/** The tenant named by a cache key or prefix (owner, ":", tenant key, ":", address...). */
+export function cacheKeyTenant(key: string): string | null {
+  const parts = key.split(':');
+  return parts.length >= 3 ? namedTenant(`${parts[1]}:${parts[2]}`) : null;
+}
+
+export interface LeaseManager {
+  status(): PermitStatus;
+  /**
+   * Whether this user may work offline now. When the permit names a tenant and
+   * the caller names one too (see `namedTenant`), they must be the same: a user
+   * id alone does not name the factory on a multi-tenant server.
+   */
+  allowOffline(userId?: string | number | null, tenant?: string | null): boolean;
+  tick(): void;
+  refresh(fetchGrant: (deviceId: string) => Promise<LeaseGrant>): Promise<PermitRefreshResult>;
+  deviceId(): string;
+}
+
+function checkedState(value: unknown): PermitState | null {
+  if (!value || typeof value !== 'object') return null;
+  const s = value as Record<string, unknown>;
+  if (typeof s.deviceId !== 'string' || !s.deviceId) return null;
+  return {
+    deviceId: s.deviceId,
+    enforced: typeof s.enforced === 'boolean' ? s.enforced : null,
+    lease: typeof s.lease === 'string' ? s.lease : null,
+    signature: typeof s.signature === 'string' ? s.signature : null,
+    highWater: typeof s.highWater === 'number' && Number.isFinite(s.highWater) ? s.highWater : 0,
+  };
+}
+
+function parseClaims(text: string): PermitClaims | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PermitClaims) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The offline-work permit. Clock, storage and identity come from the host, so the
+ * rules here stand alone and are tested with an injected clock.
+ */
+export async function createLeaseManager(
+  publicKey: string,
+  load: () => unknown | Promise<unknown>,
+  save: (state: PermitState) => void | Promise<void>,
+  clock: () => number,
+  newIdentity: () => string,
+): Promise<LeaseManager> {
+  let saving: Promise<unknown> = Promise.resolve();
+  // Saves go out in order, so an older state never lands on disk after a newer one.
+  const persist = (): Promise<void> => {
+    const snapshot = { ...state };
+    const next = saving.then(() => save(snapshot)).catch(() => {});
+    saving = next;
+    return next;
+  };
+
+  let loaded: unknown = null;
+  try {
+    loaded = await load();
+  } catch {
+    loaded = null;
+  }
+  const kept = checkedState(loaded);
+  let state: PermitState = kept ?? { deviceId: newIdentity(), enforced: null, lease: null, signature: null, highWater: 0 };
+  if (!kept) await persist();
+
+  function status(): PermitStatus {
+    const now = clock();
+    if (state.enforced === false) return { state: 'not_enforced' };
+    if (state.highWater - now > TOLERANCE_MS) return { state: 'tamper', message: PERMIT_MESSAGES.tamper };
+    if (!state.lease) return { state: 'missing', message: PERMIT_MESSAGES.missing };
+    if (!state.signature || !verifySignature(publicKey, state.lease, state.signature)) return { state: 'invalid', message: PERMIT_MESSAGES.invalid };
+    const claims = parseClaims(state.lease);
+    if (!claims) return { state: 'invalid', message: PERMIT_MESSAGES.invalid };
+    if (claims.device_id !== state.deviceId) return { state: 'invalid', message: PERMIT_MESSAGES.otherDevice };
+    if (typeof claims.expires_at !== 'number' || !Number.isFinite(claims.expires_at)) return { state: 'invalid', message: PERMIT_MESSAGES.invalid };
+    const msLeft = claims.expires_at * 1000 - Math.max(now, state.highWater);
+    const who = { userId: claims.user_id, tenant: claims.tenant ?? null };
+    if (msLeft <= 0) return { state: 'expired', message: PERMIT_MESSAGES.expired, ...who };
+    return { state: 'ok', msLeft, ...who, expiresAt: claims.expires_at };
+  }
+
+  return {
+    status,
+
+    allowOffline(userId, tenant) {
+      const s = status();
+      if (s.state === 'not_enforced') return true;
+      if (s.state !== 'ok') return false;
+      const permitTenant = typeof s.tenant === 'string' ? s.tenant.trim().toLowerCase() : '';
+      if (permitTenant && tenant && tenant.trim().toLowerCase() !== permitTenant) return false;
+      if (userId === undefined || userId === null || userId === '') return true;
+      return String(userId) === String(s.userId);
+    },
+
+    tick() {
+      const now = clock();
+      if (now > state.highWater) {
+        state = { ...state, highWater: now };
+        void persist();
+      }
+    },
+
+    async refresh(fetchGrant) {
+      const grant = await fetchGrant(state.deviceId);
+      if (!grant || typeof grant !== 'object') throw new Error(PERMIT_MESSAGES.invalid);
+      const serverMs = Number(grant.server_time) * 1000;
+      // A grant without a usable server time would poison highWater for good.
+      if (typeof grant.server_time !== 'number' || !Number.isFinite(serverMs)) throw new Error(PERMIT_MESSAGES.invalid);
+      const now = clock();
+      const skewMs = now - serverMs;
+      if (grant.enforced === false) {
+        state = { ...state, enforced: false, lease: null, signature: null, highWater: Math.max(now, serverMs) };
+        await persist();
+        return { ...status(), skewMs };
+      }
+      if (typeof grant.lease !== 'string' || typeof grant.signature !== 'string' || !verifySignature(publicKey, grant.lease, grant.signature)) {
+        throw new Error(PERMIT_MESSAGES.badSignature);
+      }
+      const claims = parseClaims(grant.lease);
+      if (!claims) throw new Error(PERMIT_MESSAGES.invalid);
+      if (claims.device_id !== state.deviceId) throw new Error(PERMIT_MESSAGES.notThisDevice);
+      state = { ...state, enforced: true, lease: grant.lease, signature: grant.signature, highWater: serverMs };
+      await persist();
+      return { ...status(), skewMs };
+    },
+
+    deviceId: () => state.deviceId,
+  };
+}
