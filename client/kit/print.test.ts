@@ -35,7 +35,7 @@ function parse(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
-function texts(doc: Document, selector: string): string[] {
+function texts(doc: ParentNode, selector: string): string[] {
   return [...doc.querySelectorAll(selector)].map((el) => (el.textContent ?? '').trim());
 }
 
