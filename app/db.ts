@@ -334,8 +334,8 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         if (!ownerOf(prefix)) return null;
         // An exact comparison of the first characters: keys hold "_", "%" and JSON, so never LIKE.
         const row = current()
-          .prepare('SELECT value FROM cache WHERE substr(key, 1, length(?1)) = ?1 ORDER BY length(value) DESC LIMIT 1')
-          .get(prefix) as { value: string } | undefined;
+          .prepare('SELECT value FROM cache WHERE substr(key, 1, length(@prefix)) = @prefix ORDER BY length(value) DESC LIMIT 1')
+          .get({ prefix }) as { value: string } | undefined;
         return row ? parse(row.value) : null;
       });
     },

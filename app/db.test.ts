@@ -1,0 +1,281 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFileAtomic } from './atomic-file.js';
+import { createMemoryProtection } from './data-protection.js';
+import { createLocalStore, MESSAGES, STORE_FILE, type OutboxInput } from './db.js';
+import { createSecureStore, SEAL_MAGIC, type Sealer } from './secure-store.js';
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-db-'));
+  file = path.join(dir, STORE_FILE);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const quiet = { warn: () => {} };
+
+/** A store whose file writes are counted and can be made to fail. */
+function countingStore(options: { delayMs?: number } = {}) {
+  const writes: number[] = [];
+  let failNext = false;
+  const store = createLocalStore({
+    ...options,
+    log: quiet,
+    writeFile: async (target, bytes) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('disk full');
+      }
+      writes.push(bytes.length);
+      await writeFileAtomic(target, bytes);
+    },
+  });
+  return { store, writes, failOnce: () => (failNext = true) };
+}
+
+const item = (over: Partial<OutboxInput> = {}): OutboxInput => ({
+  key: 'k-1',
+  method: 'POST',
+  url: 'https://api.example.iq/api/v1/vouchers',
+  user_id: 7,
+  tenant_key: 'header:demo',
+  tenant_code: 'demo',
+  data: { amount: 250000 },
+  post_after_sync: true,
+  ...over,
+});
+
+async function imageOf(sealer?: Sealer): Promise<Buffer> {
+  const raw = fs.readFileSync(file);
+  return sealer ? ((await sealer.open(raw)) as Buffer) : raw;
+}
+
+describe('local store', () => {
+  it('upgrades a store from before tenants: columns added, rows quarantined, token cleared, cache emptied', async () => {
+    const token = 'old-bearer-token-ZZQ81';
+    const old = new Database(':memory:');
+    old.exec(`CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, method TEXT NOT NULL,
+      url TEXT NOT NULL, token TEXT, data TEXT, created_at TEXT NOT NULL)`);
+    old.exec('CREATE TABLE cache (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL)');
+    // Several rows, so that SQLite leaves freed cell space in place unless it zeroes it.
+    for (const key of ['old-1', 'old-2', 'old-3']) {
+      old.prepare('INSERT INTO outbox (key, method, url, token, data, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        key, 'POST', 'https://api.example.iq/api/v1/expenses', token, '{"a":1}', '2024-01-01T00:00:00Z',
+      );
+    }
+    old.prepare('INSERT INTO cache VALUES (?, ?, ?)').run('7:/items?', '{"data":[]}', '2024-01-01T00:00:00Z');
+    fs.writeFileSync(file, old.serialize());
+
+    const sealer = createSecureStore(dir, createMemoryProtection(), quiet);
+    const store = createLocalStore({ log: quiet });
+    expect(await store.init(dir, sealer)).toBe(file);
+
+    const rows = await store.outboxList();
+    expect(rows).toHaveLength(3);
+    const [row] = rows;
+    expect(rows.every((r) => r.status === 'failed')).toBe(true);
+    expect(row).toMatchObject({ key: 'old-1', status: 'failed', last_error: MESSAGES.quarantine, user_id: null, tenant_key: null, post_after_sync: 0 });
+    expect(Object.keys(row)).toEqual(['id', 'key', 'method', 'url', 'user_id', 'tenant_key', 'tenant_code', 'data', 'status', 'last_error', 'post_after_sync']);
+    expect(await store.cacheFindBase('7:')).toBeNull();
+
+    const image = await imageOf(sealer);
+    expect(fs.readFileSync(file).subarray(0, 4).equals(SEAL_MAGIC)).toBe(true);
+    expect(image.includes(Buffer.from(token))).toBe(false);
+    const reread = new Database(image);
+    expect(reread.pragma('user_version', { simple: true })).toBe(2);
+    expect(reread.prepare('SELECT count(*) AS n FROM outbox WHERE token IS NOT NULL').get()).toEqual({ n: 0 });
+    expect((reread.pragma('table_info(outbox)') as Array<{ name: string }>).map((c) => c.name).slice(7)).toEqual([
+      'user_id', 'status', 'last_error', 'post_after_sync', 'tenant_key', 'tenant_code',
+    ]);
+  });
+
+  it('queues a key once per user and tenant, and writes only when something changed', async () => {
+    const { store, writes } = countingStore();
+    await store.init(dir);
+    const afterInit = writes.length;
+    expect(await store.outboxAdd(item())).toBe(true);
+    expect(await store.outboxAdd(item({ user_id: '7', data: 'changed' }))).toBe(true);
+    expect(writes.length).toBe(afterInit + 1);
+    await store.outboxAdd(item({ tenant_key: 'header:north', tenant_code: 'north' }));
+    const rows = await store.outboxList();
+    expect(rows.map((r) => [r.key, r.user_id, r.tenant_key])).toEqual([
+      ['k-1', '7', 'header:demo'],
+      ['k-1', '7', 'header:north'],
+    ]);
+    expect(rows[0]).toMatchObject({ data: '{"amount":250000}', status: 'pending', post_after_sync: 1, tenant_code: 'demo' });
+    expect(await store.outboxCount()).toBe(2);
+  });
+
+  it.each([
+    [{ user_id: null }, MESSAGES.noUser],
+    [{ user_id: '' }, MESSAGES.noUser],
+    [{ tenant_key: null }, MESSAGES.noTenant],
+  ] as Array<[Partial<OutboxInput>, string]>)('refuses an item without owner or tenant (%o)', async (over, message) => {
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir);
+    await expect(store.outboxAdd(item(over))).rejects.toThrow(message);
+    expect(await store.outboxCount()).toBe(0);
+  });
+
+  it('keeps data text as it is and stores empty data as NULL', async () => {
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir);
+    await store.outboxAdd(item({ key: 'a', data: '{"x":"1"}', tenant_code: null, post_after_sync: false }));
+    await store.outboxAdd(item({ key: 'b', data: '' }));
+    const [a, b] = await store.outboxList();
+    expect([a.data, a.tenant_code, a.post_after_sync, b.data]).toEqual(['{"x":"1"}', null, 0, null]);
+  });
+
+  it('cuts a failure message to its first 1000 characters, and retries only the owner\'s row', async () => {
+    const { store, writes } = countingStore();
+    await store.init(dir);
+    await store.outboxAdd(item());
+    const [{ id }] = await store.outboxList();
+    await store.outboxFail(id, 'ع'.repeat(1200));
+    expect((await store.outboxList())[0].last_error).toBe('ع'.repeat(1000));
+
+    expect(await store.outboxRetry(id, 8, 'header:demo')).toBe(true);
+    expect(await store.outboxRetry(id, 7, 'header:north')).toBe(true);
+    expect((await store.outboxList())[0].status).toBe('failed');
+    const before = writes.length;
+    expect(await store.outboxRetry(id, 7, '')).toBe(false);
+    expect(writes.length).toBe(before);
+    expect(await store.outboxRetry(id, '7', 'header:demo')).toBe(true);
+    expect((await store.outboxList())[0]).toMatchObject({ status: 'pending', last_error: null });
+    expect(await store.outboxRemove(id)).toBe(true);
+    expect(await store.outboxCount()).toBe(0);
+  });
+
+  it('finds the longest body under an exact prefix, unfooled by "_" and "%"', async () => {
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir);
+    const base = '7:header:demo:https://api.example.iq/api/v1/items?';
+    await store.cachePut(`${base}{"page":1}`, { data: [1] });
+    await store.cachePut(`${base}{"search":"a_b"}`, { data: [1, 2, 3] });
+    await store.cachePut(`${base}{}`, { data: [1, 2] });
+    // Keys that LIKE with "_" or "%" in the prefix would match, and a longer body than any above.
+    await store.cachePut('7:header:demo:https://api.example.iq/api/v1/itemsX?{}', { data: [9, 9, 9, 9, 9, 9] });
+    await store.cachePut('7:header:demo:https://api.example.iq/api/v1/items-x?{}', { data: [8, 8, 8, 8, 8, 8] });
+    await store.cachePut('17:header:demo:https://api.example.iq/api/v1/items?{}', { data: [7, 7, 7, 7, 7, 7] });
+
+    expect(await store.cacheFindBase(base)).toEqual({ data: [1, 2, 3] });
+    expect(await store.cacheFindBase('7:header:demo:https://api.example.iq/api/v1/items_?')).toBeNull();
+    expect(await store.cacheFindBase('7:header:demo:https://api.example.iq/api/v1/items%')).toBeNull();
+    expect(await store.cacheGet(`${base}{}`)).toEqual({ data: [1, 2] });
+    await store.cachePut(`${base}{}`, { data: [] });
+    expect(await store.cacheGet(`${base}{}`)).toEqual({ data: [] });
+    expect(await store.cacheGet(`${base}{"nope":1}`)).toBeNull();
+  });
+
+  it('refuses cache reads whose key has no owner', async () => {
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir);
+    await store.cachePut(':header:demo:https://api.example.iq/api/v1/items?{}', { data: [1] });
+    expect(await store.cacheGet(':header:demo:https://api.example.iq/api/v1/items?{}')).toBeNull();
+    expect(await store.cacheFindBase(':')).toBeNull();
+    expect(await store.cacheFindBase('')).toBeNull();
+  });
+
+  it('writes many cache stores within a second once, and an outbox change at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store, writes } = countingStore();
+    await store.init(dir);
+    const start = writes.length;
+    for (let i = 0; i < 50; i++) await store.cachePut(`7:header:demo:u${i}?`, { i });
+    expect(writes.length).toBe(start);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes.length).toBe(start + 1);
+
+    await store.cachePut('7:header:demo:a?', 1);
+    await store.outboxAdd(item());
+    expect(writes.length).toBe(start + 2);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The immediate write carried the cache store; no delayed write follows.
+    expect(writes.length).toBe(start + 2);
+
+    await store.cachePut('7:header:demo:b?', 2);
+    await store.flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes.length).toBe(start + 3);
+  });
+
+  it('leaves no row and the old file intact when the write fails', async () => {
+    const { store, failOnce } = countingStore();
+    await store.init(dir);
+    await store.outboxAdd(item({ key: 'kept' }));
+    await store.cachePut('7:header:demo:c?', { c: 1 });
+    const onDisk = fs.readFileSync(file);
+
+    failOnce();
+    await expect(store.outboxAdd(item({ key: 'lost' }))).rejects.toThrow('disk full');
+    expect((await store.outboxList()).map((r) => r.key)).toEqual(['kept']);
+    expect(fs.readFileSync(file).equals(onDisk)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([STORE_FILE]);
+
+    const [{ id }] = await store.outboxList();
+    failOnce();
+    await expect(store.outboxRemove(id)).rejects.toThrow('disk full');
+    expect(await store.outboxCount()).toBe(1);
+    // The store goes on working, and the cache store made before the failure is still there.
+    expect(await store.cacheGet('7:header:demo:c?')).toEqual({ c: 1 });
+    await store.outboxAdd(item({ key: 'next' }));
+    const reopened = createLocalStore({ log: quiet });
+    await reopened.init(dir);
+    expect((await reopened.outboxList()).map((r) => r.key)).toEqual(['kept', 'next']);
+  });
+
+  it('round-trips through the sealer', async () => {
+    const protection = createMemoryProtection();
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir, createSecureStore(dir, protection, quiet));
+    await store.outboxAdd(item());
+    await store.cachePut('7:header:demo:https://api.example.iq/api/v1/items?{}', { data: ['سائل'] });
+    await store.flush();
+    const sealedBytes = fs.readFileSync(file);
+    expect(sealedBytes.subarray(0, 4).equals(SEAL_MAGIC)).toBe(true);
+    expect(sealedBytes.includes(Buffer.from('vouchers'))).toBe(false);
+
+    const again = createLocalStore({ log: quiet });
+    await again.init(dir, createSecureStore(dir, protection, quiet));
+    expect((await again.outboxList())[0]).toMatchObject({ key: 'k-1', user_id: '7', data: '{"amount":250000}' });
+    expect(await again.cacheGet('7:header:demo:https://api.example.iq/api/v1/items?{}')).toEqual({ data: ['سائل'] });
+  });
+
+  it('reads a plain store of an older version and seals it at the next write', async () => {
+    const plainStore = createLocalStore({ log: quiet });
+    await plainStore.init(dir);
+    await plainStore.outboxAdd(item());
+    expect(fs.readFileSync(file).subarray(0, 4).equals(SEAL_MAGIC)).toBe(false);
+
+    const sealed = createLocalStore({ log: quiet });
+    await sealed.init(dir, createSecureStore(dir, createMemoryProtection(), quiet));
+    expect(await sealed.outboxCount()).toBe(1);
+    expect(fs.readFileSync(file).subarray(0, 4).equals(SEAL_MAGIC)).toBe(true);
+  });
+
+  it.each([
+    ['sealed under another key', async () => {
+      const other = createLocalStore({ log: quiet });
+      await other.init(dir, createSecureStore(dir, createMemoryProtection(), quiet));
+      await other.outboxAdd(item());
+      fs.rmSync(path.join(dir, 'store.key'));
+    }],
+    ['not a database', async () => fs.writeFileSync(file, 'not sqlite at all, just text')],
+  ])('moves a store file that cannot be opened (%s) aside and starts empty', async (_name, make) => {
+    await make();
+    const before = fs.readFileSync(file);
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir, createSecureStore(dir, createMemoryProtection(), quiet));
+    expect(await store.outboxCount()).toBe(0);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${STORE_FILE}.`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0])).equals(before)).toBe(true);
+  });
+});

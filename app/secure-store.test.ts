@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryProtection } from './data-protection.js';
+import { createSecureStore, KEY_FILE, SEAL_MAGIC, UNPROTECTED_WARNING } from './secure-store.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-seal-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const quiet = { warn: () => {} };
+const plain = Buffer.from('بيانات المعمل — ledger rows 12345');
+
+describe('createSecureStore', () => {
+  it('seals the same bytes differently each time in the KVE1 layout, and both open', async () => {
+    const sealer = createSecureStore(dir, createMemoryProtection(), quiet);
+    const a = await sealer.seal(plain);
+    const b = await sealer.seal(plain);
+    expect(a.equals(b)).toBe(false);
+    for (const sealed of [a, b]) {
+      expect(sealed.subarray(0, 4).equals(SEAL_MAGIC)).toBe(true);
+      expect(sealed.length).toBe(4 + 12 + 16 + plain.length);
+      expect((await sealer.open(sealed))?.equals(plain)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['vector', 4],
+    ['tag', 16],
+    ['ciphertext', 32],
+  ])('one flipped bit in the %s opens as none', async (_part, offset) => {
+    const sealer = createSecureStore(dir, createMemoryProtection(), quiet);
+    const sealed = await sealer.seal(plain);
+    sealed[offset] ^= 0x01;
+    expect(await sealer.open(sealed)).toBeNull();
+  });
+
+  it('passes plain bytes through unchanged', async () => {
+    const sealer = createSecureStore(dir, createMemoryProtection(), quiet);
+    expect((await sealer.open(plain))?.equals(plain)).toBe(true);
+    expect((await sealer.open(Buffer.from('KV')))?.toString()).toBe('KV');
+  });
+
+  it('keeps the key across runs under the same protection, and only wrapped on disk', async () => {
+    const protection = createMemoryProtection();
+    const sealed = await createSecureStore(dir, protection, quiet).seal(plain);
+    const reopened = createSecureStore(dir, protection, quiet);
+    expect((await reopened.open(sealed))?.equals(plain)).toBe(true);
+
+    // Find the key by trying it: no file in the folder holds it raw or as base64.
+    const keyFile = fs.readFileSync(path.join(dir, KEY_FILE));
+    const raw = Buffer.from(await protection.unwrap(keyFile), 'base64');
+    expect(raw.length).toBe(32);
+    for (const name of fs.readdirSync(dir)) {
+      const bytes = fs.readFileSync(path.join(dir, name));
+      expect(bytes.includes(raw)).toBe(false);
+      expect(bytes.includes(Buffer.from(raw.toString('base64')))).toBe(false);
+    }
+  });
+
+  it('writes plain and warns at every seal and open while protection is unavailable', async () => {
+    const warnings: string[] = [];
+    const sealer = createSecureStore(dir, createMemoryProtection({ available: false }), { warn: (m) => warnings.push(m) });
+    expect((await sealer.seal(plain)).equals(plain)).toBe(true);
+    expect((await sealer.open(plain))?.equals(plain)).toBe(true);
+    expect(await sealer.seal(plain)).toEqual(plain);
+    expect(warnings).toEqual([UNPROTECTED_WARNING, UNPROTECTED_WARNING, UNPROTECTED_WARNING]);
+    expect(fs.existsSync(path.join(dir, KEY_FILE))).toBe(false);
+    expect(await sealer.available()).toBe(false);
+  });
+
+  it('cannot open a file sealed earlier once protection is gone', async () => {
+    const protection = createMemoryProtection();
+    const sealed = await createSecureStore(dir, protection, quiet).seal(plain);
+    protection.setAvailable(false);
+    expect(await createSecureStore(dir, protection, quiet).open(sealed)).toBeNull();
+  });
+
+  it('moves a store.key it cannot unwrap aside before making a new key', async () => {
+    const sealed = await createSecureStore(dir, createMemoryProtection(), quiet).seal(plain);
+    const oldKey = fs.readFileSync(path.join(dir, KEY_FILE));
+    // Another account or device: its protection does not unwrap this key.
+    const elsewhere = createSecureStore(dir, createMemoryProtection(), quiet);
+    expect(await elsewhere.open(sealed)).toBeNull();
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${KEY_FILE}.`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0])).equals(oldKey)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, KEY_FILE)).equals(oldKey)).toBe(false);
+    const resealed = await elsewhere.seal(plain);
+    expect((await elsewhere.open(resealed))?.equals(plain)).toBe(true);
+  });
+
+  it('makes one key when seals race at first use', async () => {
+    const protection = createMemoryProtection();
+    const sealer = createSecureStore(dir, protection, quiet);
+    const sealed = await Promise.all([sealer.seal(plain), sealer.seal(plain), sealer.open(plain)]);
+    const fresh = createSecureStore(dir, protection, quiet);
+    expect((await fresh.open(sealed[0]))?.equals(plain)).toBe(true);
+    expect((await fresh.open(sealed[1] as Buffer))?.equals(plain)).toBe(true);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith(KEY_FILE))).toEqual([KEY_FILE]);
+  });
+});
