@@ -171,8 +171,10 @@ export function resolveLabel(map: AnyMap, key: LabelKey, ...rest: unknown[]): un
   if (key === null || key === undefined || key === '') return EMPTY_ENTRY;
   const fallback = rest.length ? rest[0] : OTHER_ENTRY;
   const text = String(key);
-  if (!map || !Object.hasOwn(map, text)) return fallback;
+  if (!map) return fallback;
+  // Read before the own-key test: the read is what a reactive map (stages) tracks.
   const found = map[text];
+  if (!Object.hasOwn(map, text)) return fallback;
   if (typeof found === 'string') return { label: found, tone: 'neutral' };
   if (found && typeof found === 'object' && typeof (found as LabelEntry).label === 'string') return found;
   return fallback;

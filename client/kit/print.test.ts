@@ -11,7 +11,6 @@ import {
   printTheme,
   safeLogo,
   tableHtml,
-  todayText,
   type PrintContext,
   type PrintableInvoice,
 } from './print';
@@ -103,7 +102,6 @@ describe('documentHtml', () => {
     const doc = parse(documentHtml({ title: 'x' }, ctx()));
     expect(texts(doc, '.p-date')).toEqual(['05/03/2025']);
     expect(doc.querySelector('.p-no')).toBeNull();
-    expect(todayText(new Date(2025, 0, 9))).toBe('09/01/2025');
   });
 
   it('drops empty meta pairs but keeps 0, and prints nothing when none remain', () => {
@@ -335,6 +333,7 @@ describe('the print window', () => {
     expect(printDocument({ title: 'أمر' })).toBe(true);
     expect(open).toHaveBeenCalledWith('', '_blank', 'width=900,height=1000');
     expect(written.join('')).toContain('<title>أمر</title>');
+    expect(written.join('')).toMatch(/class="p-ltr p-date">\d{2}\/\d{2}\/\d{4}</);
     expect(win.document.close).toHaveBeenCalled();
     expect(win.print).not.toHaveBeenCalled();
     listeners.load();

@@ -7,6 +7,7 @@ import { apiClient } from '../core/api/api-client';
 import { companyProfile, fmtNumber, fmtQty, option, type CompanyProfile } from '../core/lookups';
 import { readNumber } from '../core/lookups/formats';
 import { amountInWords } from './amount-words';
+import { fmtDate, todayIso } from './dates';
 
 export type PrintPair = readonly [label: string, value: unknown];
 /** label, value text, emphasised */
@@ -138,14 +139,6 @@ export function printTheme(): PrintTheme {
   return theme;
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function todayText(now = new Date()): string {
-  return `${twoDigits(now.getDate())}/${twoDigits(now.getMonth() + 1)}/${now.getFullYear()}`;
-}
-
 function serverOrigin(): string {
   const base = apiClient.defaults.baseURL ?? '/api/v1';
   try {
@@ -167,7 +160,7 @@ export function currentPrintContext(): PrintContext {
     fonts: printFontUrls(),
     mark: absoluteUrl(markUrl),
     serverOrigin: serverOrigin(),
-    today: todayText(),
+    today: fmtDate(todayIso()),
   };
 }
 
