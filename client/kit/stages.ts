@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue';
 import { apiClient } from '../core/api/api-client';
+import type { ChoiceOption } from './choice';
 import { badgeTone, stageLabels, type WarehouseKind } from './labels';
 
 export interface ProductionStage {
@@ -15,11 +16,6 @@ export interface ProductionStage {
   usage_count?: number | null;
   is_active?: boolean;
   is_system?: boolean;
-}
-
-export interface StageOption {
-  value: string;
-  label: string;
 }
 
 /** The built-in pair every tenant has, used until the server's list arrives. */
@@ -85,7 +81,7 @@ export function stageLabel(stage: Pick<ProductionStage, 'name' | 'output_label'>
 }
 
 /** Choices of the active stages; `all` adds "كل المراحل" (the empty value) first. */
-export function stageOptions(all = false, full = false): StageOption[] {
+export function stageOptions(all = false, full = false): ChoiceOption<string>[] {
   const options = activeStages.value.map((s) => ({ value: s.code, label: full ? stageLabel(s) : s.name }));
   return all ? [{ value: '', label: 'كل المراحل' }, ...options] : options;
 }
