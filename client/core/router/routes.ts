@@ -1,0 +1,137 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Sign-in needed (set on the layout, so in force for every route under it). */
+    auth?: boolean;
+    /** Only for visitors who are not signed in. */
+    guest?: boolean;
+    /** Permission key the user needs. */
+    permission?: string;
+    /** Tenant feature flag the user needs. */
+    feature?: string;
+    /** Route name of the sidebar entry under which this route is shown. */
+    nav?: string;
+    /** The route's own title. */
+    title?: string;
+  }
+}
+
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+// Every screen is its own chunk, fetched the first time one of its routes is entered. Screens
+// not built yet share the placeholder; a screen's module replaces its entry here when it lands.
+const placeholder: Lazy = () => import('../ScreenPlaceholder.vue');
+
+const screens = {
+  LoginPage: placeholder,
+  AppLayout: () => import('../shell/AppLayout.vue'),
+  DashboardPage: placeholder,
+  ProductionOrdersPage: placeholder,
+  ProductionOrderFormPage: placeholder,
+  BomsPage: placeholder,
+  BomFormPage: placeholder,
+  ProductionMaterialsPage: placeholder,
+  ProductionCostReportPage: placeholder,
+  ItemsPage: placeholder,
+  ItemFormPage: placeholder,
+  WarehousesPage: placeholder,
+  WarehouseDetailPage: placeholder,
+  FeedbackPage: placeholder,
+  BarcodeLabelsPage: placeholder,
+  StockBalancesPage: placeholder,
+  MovementsPage: placeholder,
+  TransfersPage: placeholder,
+  CountsPage: placeholder,
+  PurchasesPage: placeholder,
+  PurchaseFormPage: placeholder,
+  SalesPage: placeholder,
+  SalesFormPage: placeholder,
+  SalesReturnsPage: placeholder,
+  PurchaseReturnsPage: placeholder,
+  PartnersPage: placeholder,
+  VouchersPage: placeholder,
+  PackagingPacksPage: placeholder,
+  PackagingPackFormPage: placeholder,
+  CostCenterPage: placeholder,
+  CostCalculatorPage: placeholder,
+  OpeningBalancesPage: placeholder,
+  AccountingPage: placeholder,
+  ReportsPage: placeholder,
+  OwnerPage: placeholder,
+  SystemHealthPage: placeholder,
+  ExpensesPage: placeholder,
+  EmployeesPage: placeholder,
+  AttendancePage: placeholder,
+  PayrollPage: placeholder,
+  MachinesPage: placeholder,
+  UsersPage: placeholder,
+  SettingsPage: placeholder,
+  MigrationPage: placeholder,
+  HistoricalAnalysisPage: placeholder,
+} satisfies Record<string, Lazy>;
+
+export type ScreenName = keyof typeof screens;
+
+function child(path: string, name: string, screen: ScreenName, meta: RouteRecordRaw['meta'] = {}): RouteRecordRaw {
+  return { path, name, component: screens[screen], meta };
+}
+
+/** The screens under the signed-in layout, in table order. */
+export const layoutChildren: RouteRecordRaw[] = [
+  { path: '', redirect: { name: 'dashboard' } },
+  child('dashboard', 'dashboard', 'DashboardPage'),
+  child('production-orders', 'production-orders', 'ProductionOrdersPage', { permission: 'production_orders.view' }),
+  child('production-orders/new', 'production-order-create', 'ProductionOrderFormPage', { permission: 'production_orders.create', nav: 'production-orders' }),
+  child('production-orders/:id/edit', 'production-order-edit', 'ProductionOrderFormPage', { permission: 'production_orders.view', nav: 'production-orders' }),
+  child('boms', 'boms', 'BomsPage', { permission: 'boms.view' }),
+  child('boms/new', 'bom-new', 'BomFormPage', { permission: 'boms.create', nav: 'boms' }),
+  child('boms/:id/edit', 'bom-edit', 'BomFormPage', { permission: 'boms.update', nav: 'boms' }),
+  child('production-materials', 'production-materials', 'ProductionMaterialsPage', { permission: 'production_orders.view' }),
+  child('production-cost-report', 'production-cost-report', 'ProductionCostReportPage', { permission: 'production_orders.view' }),
+  child('items', 'items', 'ItemsPage', { permission: 'items.view' }),
+  child('items/new', 'item-create', 'ItemFormPage', { permission: 'items.create', nav: 'items' }),
+  child('items/:id/edit', 'item-edit', 'ItemFormPage', { permission: 'items.update', nav: 'items' }),
+  child('warehouses', 'warehouses', 'WarehousesPage', { permission: 'warehouses.view' }),
+  child('warehouses/:id', 'warehouse-detail', 'WarehouseDetailPage', { permission: 'warehouses.view', nav: 'warehouses' }),
+  child('feedback', 'feedback', 'FeedbackPage', { title: 'اطلب ميزة أو ملاحظة' }),
+  child('barcode-labels', 'barcode-labels', 'BarcodeLabelsPage', { permission: 'items.view', title: 'طباعة الباركود' }),
+  child('stock', 'stock', 'StockBalancesPage', { permission: 'stock.view' }),
+  child('movements', 'movements', 'MovementsPage', { permission: 'stock.view' }),
+  child('transfers', 'transfers', 'TransfersPage', { permission: 'stock_transfers.view' }),
+  child('counts', 'counts', 'CountsPage', { permission: 'stock_counts.view' }),
+  child('purchases', 'purchases', 'PurchasesPage', { permission: 'purchases.view' }),
+  child('purchases/new', 'purchase-create', 'PurchaseFormPage', { permission: 'purchases.create', nav: 'purchases' }),
+  child('sales', 'sales', 'SalesPage', { permission: 'sales.view' }),
+  child('sales/new', 'sales-create', 'SalesFormPage', { permission: 'sales.create', nav: 'sales' }),
+  child('sales-returns', 'sales-returns', 'SalesReturnsPage', { permission: 'sales.view' }),
+  child('purchase-returns', 'purchase-returns', 'PurchaseReturnsPage', { permission: 'purchases.view' }),
+  child('partners', 'partners', 'PartnersPage', { permission: 'partners.view' }),
+  child('vouchers', 'vouchers', 'VouchersPage', { permission: 'vouchers.view' }),
+  child('packaging-packs', 'packaging-packs', 'PackagingPacksPage', { permission: 'boms.view' }),
+  child('packaging-packs/new', 'packaging-pack-new', 'PackagingPackFormPage', { permission: 'boms.create', nav: 'packaging-packs' }),
+  child('packaging-packs/:id/edit', 'packaging-pack-edit', 'PackagingPackFormPage', { permission: 'boms.update', nav: 'packaging-packs' }),
+  child('cost-center', 'cost-center', 'CostCenterPage', { permission: 'boms.view' }),
+  child('cost-calculator', 'cost-calculator', 'CostCalculatorPage', { permission: 'boms.view', nav: 'cost-center' }),
+  child('opening-balances', 'opening-balances', 'OpeningBalancesPage', { permission: 'accounts.view' }),
+  child('accounting', 'accounting', 'AccountingPage', { permission: 'journals.view' }),
+  child('reports', 'reports', 'ReportsPage', { permission: 'reports.view' }),
+  child('owner', 'owner', 'OwnerPage', { permission: 'reports.view' }),
+  child('system-health', 'system-health', 'SystemHealthPage', { permission: 'system.health.view' }),
+  child('expenses', 'expenses', 'ExpensesPage', { permission: 'vouchers.view' }),
+  child('employees', 'employees', 'EmployeesPage', { permission: 'employees.view' }),
+  child('attendance', 'attendance', 'AttendancePage', { permission: 'attendance.view' }),
+  child('payroll', 'payroll', 'PayrollPage', { permission: 'payroll.view' }),
+  child('machines', 'machines', 'MachinesPage', { permission: 'machines.view' }),
+  child('users', 'users', 'UsersPage', { permission: 'users.view' }),
+  child('settings', 'settings', 'SettingsPage', { permission: 'settings.view' }),
+  child('migration', 'migration', 'MigrationPage', { permission: 'migration.view', feature: 'data_migration' }),
+  child('historical-analysis', 'historical-analysis', 'HistoricalAnalysisPage', { permission: 'historical_analysis.view', feature: 'data_migration' }),
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: screens.LoginPage, meta: { guest: true } },
+  { path: '/', component: screens.AppLayout, meta: { auth: true }, children: layoutChildren },
+  // The unmatched path is not carried over to the dashboard.
+  { path: '/:pathMatch(.*)*', redirect: { name: 'dashboard', params: {} } },
+];
