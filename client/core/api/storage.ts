@@ -22,3 +22,6 @@ export function writeStored(key: string, value: string): void {
 export function removeStored(key: string): void {
   store()?.removeItem(key);
 }
+
+/** The installation's persistent storage, or null where the page may not use it. */
+export { store as pageStorage };

@@ -44,3 +44,6 @@ export function storeDismissedVersion(storage: Pick<Storage, 'setItem'> | null |
     // Put off for this page life only.
   }
 }
+
+/** The product logo shown by the sidebar and the login screen (150 × 37). */
+export { default as korvelaLogo } from './korvela-logo.svg';
