@@ -1,5 +1,7 @@
 // Pure logic of the data table: cell texts, search, sort, paging and export texts.
-// Kept free of Vue so it can be measured and tested over large lists.
+// Kept free of Vue's runtime so it can be measured and tested over large lists.
+import type { Component, InjectionKey, MaybeRef } from 'vue';
+import type { RouteLocationRaw } from 'vue-router';
 
 export interface TableColumn {
   /** The row field shown, searched and sorted by; a dotted path reaches into records. */
@@ -28,6 +30,20 @@ export interface TableColumn {
 }
 
 export type TableRow = Record<string, unknown>;
+
+/** One button of a row's actions (the table's `actions` function gives them per row). */
+export interface RowAction {
+  label: string;
+  icon?: Component;
+  onClick?: (row: TableRow) => void;
+  to?: RouteLocationRaw;
+  variant?: 'soft' | 'primary' | 'dark' | 'ghost' | 'danger';
+  disabled?: boolean;
+  loading?: boolean;
+}
+
+/** Provided by an enclosing component: true makes the table's export a local CSV file. */
+export const tableExportCsv: InjectionKey<MaybeRef<boolean>> = Symbol('tableExportCsv');
 export type PageSize = number | 'all';
 export type SortDirection = 'asc' | 'desc';
 
