@@ -92,8 +92,10 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
       if (!k) return Buffer.from(bytes);
       const iv = randomBytes(IV_LENGTH);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
-      const body = Buffer.concat([cipher.update(bytes), cipher.final()]);
-      return Buffer.concat([SEAL_MAGIC, iv, cipher.getAuthTag(), body]);
+      const body = cipher.update(bytes);
+      const tail = cipher.final();
+      // One copy into the result: the image can be tens of megabytes.
+      return Buffer.concat([SEAL_MAGIC, iv, cipher.getAuthTag(), body, tail]);
     },
 
     async open(bytes) {

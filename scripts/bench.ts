@@ -1,0 +1,9 @@
+// npm run bench: runs each benchmark module in order; each exports `name` and `run()`.
+const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> = [
+  () => import('./bench-store.js'),
+];
+
+for (const load of benchmarks) {
+  const bench = await load();
+  await bench.run();
+}
