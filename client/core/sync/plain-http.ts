@@ -1,0 +1,43 @@
+import axios from 'axios';
+
+/** One request of the probe or the replay. */
+export interface PlainRequest {
+  method: string;
+  url: string;
+  data?: unknown;
+  headers: Record<string, string>;
+  /** Milliseconds. */
+  timeout: number;
+}
+
+/** Any reply that came back, whatever its status. */
+export interface PlainReply {
+  status: number;
+  data: unknown;
+}
+
+/** Resolves with every reply (2xx or not); rejects only when nothing answered (network failure, time-out). */
+export type SendPlain = (request: PlainRequest) => Promise<PlainReply>;
+
+/**
+ * The client of the probe and the replay: none of the pipeline's hooks, so no cache
+ * answer, no queuing and no sign-in handling can mix into them.
+ */
+export const plainClient = axios.create();
+
+export const sendPlain: SendPlain = async (request) => {
+  const reply = await plainClient.request({
+    method: request.method,
+    url: request.url,
+    data: request.data,
+    headers: request.headers,
+    timeout: request.timeout,
+    validateStatus: () => true,
+  });
+  return { status: reply.status, data: reply.data };
+};
+
+/** The API base less a final `/api/v1` (with or without a closing slash). */
+export function serverOf(apiBase: string | null | undefined): string {
+  return (apiBase ?? '').replace(/\/api\/v1\/?$/, '');
+}

@@ -1,0 +1,120 @@
+import type { DesktopBridge, OutboxRow } from '../../../app/bridge-contract';
+import type { PlainReply, SendPlain } from './plain-http';
+
+export const LEGACY_ROW_REASON = 'Legacy operation has no trustworthy tenant context and cannot be replayed.';
+export const SERVER_CHANGED_REASON = 'عنوان الخادم تغيّر؛ راجع العملية قبل المزامنة.';
+export const REPLAY_TIMEOUT_MS = 15_000;
+
+export function replayFailureReason(status: number): string {
+  return `تعذرت المزامنة (${status})؛ راجع العملية وأعد المحاولة.`;
+}
+
+export type ReplayBridge = Pick<DesktopBridge, 'outboxList' | 'outboxRemove' | 'outboxFail'>;
+
+/** True when the row's address lies under the API base: same origin, path below the base's path. */
+export function underApiBase(url: string, apiBase: string): boolean {
+  try {
+    const row = new URL(url);
+    const base = new URL(apiBase);
+    return row.origin === base.origin && row.pathname.startsWith(base.pathname.replace(/\/+$/, '') + '/');
+  } catch {
+    return false;
+  }
+}
+
+function bodyOf(data: string | null): unknown {
+  if (data === null || data === undefined || data === '') return undefined;
+  try {
+    return JSON.parse(data);
+  } catch {
+    // Not JSON text: sent as it was queued, and the server judges it.
+    return data;
+  }
+}
+
+function createdId(reply: PlainReply): number | null {
+  const envelope = reply.data as { data?: { id?: unknown } } | null | undefined;
+  const id = envelope && typeof envelope === 'object' ? envelope.data?.id : undefined;
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : null;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function messageOf(reply: PlainReply): string {
+  const body = reply.data as { message?: unknown } | null | undefined;
+  const message = body && typeof body === 'object' ? body.message : undefined;
+  return typeof message === 'string' && message.trim() ? message : replayFailureReason(reply.status);
+}
+
+/**
+ * Sends the queued writes of one user and tenant to the server, strictly one after another in
+ * the order they were made, and stops at the first that does not go through so order holds.
+ * A 4xx marks the row failed with the server's sentence; a 5xx or no reply leaves it pending.
+ */
+export async function replayOutbox(
+  bridge: ReplayBridge,
+  request: SendPlain,
+  userId: string | number | null | undefined,
+  token: string | null | undefined,
+  apiBase: string,
+  tenantKey: string | null | undefined,
+): Promise<void> {
+  if (!tenantKey) return;
+  const owner = userId === null || userId === undefined ? null : String(userId);
+  const rows: OutboxRow[] = [...(await bridge.outboxList())].sort((a, b) => a.id - b.id);
+
+  for (const row of rows) {
+    if (!row.tenant_key) {
+      await bridge.outboxFail(row.id, LEGACY_ROW_REASON);
+      continue;
+    }
+    if (owner === null || row.user_id === null || row.user_id === undefined || String(row.user_id) !== owner) continue;
+    if (row.tenant_key !== tenantKey) continue;
+    if (row.status === 'failed' || !token) return;
+    if (!underApiBase(row.url, apiBase)) {
+      await bridge.outboxFail(row.id, SERVER_CHANGED_REASON);
+      return;
+    }
+
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+    };
+    if (row.tenant_code) headers['X-Korvela-Tenant'] = row.tenant_code;
+
+    let reply: PlainReply;
+    try {
+      reply = await request({
+        method: row.method,
+        url: row.url,
+        data: bodyOf(row.data),
+        headers: { ...headers, 'Accept-Language': 'ar', 'Idempotency-Key': row.key },
+        timeout: REPLAY_TIMEOUT_MS,
+      });
+      if (isSuccess(reply.status) && row.post_after_sync) {
+        const id = createdId(reply);
+        // Nothing to post yet: the create goes again under the same key on a later replay.
+        if (id === null) return;
+        reply = await request({
+          method: 'POST',
+          url: `${row.url}/${id}/post`,
+          headers: { ...headers, 'Idempotency-Key': `${row.key}.post` },
+          timeout: REPLAY_TIMEOUT_MS,
+        });
+      }
+    } catch {
+      // No reply or time-out: the row stays pending for the next probe.
+      return;
+    }
+
+    if (isSuccess(reply.status)) {
+      await bridge.outboxRemove(row.id);
+      continue;
+    }
+    if (reply.status >= 400 && reply.status <= 499) await bridge.outboxFail(row.id, messageOf(reply));
+    return;
+  }
+}
