@@ -39,6 +39,16 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/** The file's bytes, or null when there is no such file; other failures throw. */
+export async function readFileIfExists(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
  * Moves a file that cannot be used out of the way under a time-stamped name, so a
  * passing failure (a locked keyring, say) never costs its content for good.

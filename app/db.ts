@@ -1,8 +1,7 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OutboxRow } from './bridge-contract.js';
-import { renameAside, writeFileAtomic } from './atomic-file.js';
+import { readFileIfExists, renameAside, writeFileAtomic } from './atomic-file.js';
 import type { Sealer } from './secure-store.js';
 
 export const STORE_FILE = 'brisola-offline.sqlite';
@@ -180,34 +179,28 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     }
   }
 
-  async function readStoreFile(): Promise<Buffer | null> {
-    let raw: Buffer;
-    try {
-      raw = await fs.readFile(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    return sealer ? await sealer.open(raw) : raw;
-  }
-
-  /** Loads the image; a file that does not open is moved aside, never overwritten. */
+  /** Loads and upgrades the image; a file that does not open is moved aside, never overwritten. */
   async function load(): Promise<Database.Database> {
-    const bytes = await readStoreFile();
+    const raw = await readFileIfExists(file);
+    const bytes = raw && (sealer ? await sealer.open(raw) : raw);
     if (bytes) {
+      let loaded: Database.Database | null = null;
       try {
-        const loaded = open(bytes);
-        loaded.prepare('SELECT count(*) FROM sqlite_master').get();
+        loaded = open(bytes);
+        upgrade(loaded);
         return loaded;
       } catch {
-        // not a database image
+        // not a database image, or not one of ours
+        loaded?.close();
       }
     }
-    if (bytes !== null || (await exists(file))) {
+    if (raw) {
       const aside = await renameAside(file, now());
       if (aside) log.warn(`The local store could not be opened and was moved aside to ${aside}; starting empty.`);
     }
-    return open();
+    const fresh = open();
+    upgrade(fresh);
+    return fresh;
   }
 
   function upgrade(d: Database.Database): void {
@@ -241,9 +234,7 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         sealer = givenSealer ?? null;
         db?.close();
         db = null;
-        const d = await load();
-        upgrade(d);
-        db = d;
+        db = await load();
         await persist();
         return file;
       });
@@ -357,14 +348,5 @@ function parse(text: string): unknown {
     return JSON.parse(text);
   } catch {
     return null;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
   }
 }

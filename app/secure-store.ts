@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
-import { renameAside, writeFileAtomic } from './atomic-file.js';
+import { readFileIfExists, renameAside, writeFileAtomic } from './atomic-file.js';
 import type { DataProtection } from './data-protection.js';
 
 /** Sealed layout: "KVE1", 12-byte vector, 16-byte GCM tag, ciphertext. */
@@ -46,13 +45,8 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
   }
 
   async function readKey(): Promise<Buffer | null> {
-    let wrapped: Buffer;
-    try {
-      wrapped = await fs.readFile(keyFile);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
+    const wrapped = await readFileIfExists(keyFile);
+    if (!wrapped) return null;
     try {
       const text = (await protection.unwrap(wrapped)).trim();
       const bytes = Buffer.from(text, 'base64');
