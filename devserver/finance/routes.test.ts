@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { createDevServer } from '../server.js';
+import { settingsFromEnv } from '../core/settings.js';
+
+async function signedIn(email = 'accountant@demo.test') {
+  const { app } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test' });
+  const login = await app.request('/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Korvela-Tenant': 'demo' },
+    body: JSON.stringify({ email, password: 'pw-test' }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const call = async (method: string, path: string, body?: unknown, key?: string) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': 'demo', 'Content-Type': 'application/json' };
+    if (key) headers['Idempotency-Key'] = key;
+    const res = await app.request(`/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as { data?: Record<string, unknown> & Array<Record<string, unknown>>; message?: string; errors?: Record<string, string[]> } };
+  };
+  return call;
+}
+
+const voucher = { type: 'receipt', date: '2025-03-01', amount: 250000, party_name: 'شركة النور' };
+
+describe('vouchers', () => {
+  it('creates a numbered draft, posts it once, and lists it newest first', async () => {
+    const call = await signedIn();
+    const created = await call('POST', '/vouchers', voucher);
+    expect(created.status).toBe(201);
+    expect(created.body.data).toMatchObject({ id: 1, no: 'RV-00001', status: 'draft', amount: 250000 });
+
+    const posted = await call('POST', '/vouchers/1/post');
+    expect([posted.status, posted.body.data?.status]).toEqual([200, 'posted']);
+    const again = await call('POST', '/vouchers/1/post');
+    expect([again.status, again.body.message]).toEqual([422, 'السند مرحّل مسبقًا.']);
+
+    await call('POST', '/vouchers', { ...voucher, type: 'payment' });
+    const list = await call('GET', '/vouchers');
+    expect(list.body.data!.map((v) => v.no)).toEqual(['PV-00002', 'RV-00001']);
+  });
+
+  it('answers a create sent again under its key with the first reply and creates nothing more', async () => {
+    const call = await signedIn();
+    const first = await call('POST', '/vouchers', voucher, 'key-1');
+    const second = await call('POST', '/vouchers', voucher, 'key-1');
+    expect(second.body.data?.id).toBe(first.body.data?.id);
+    expect((await call('GET', '/vouchers')).body.data).toHaveLength(1);
+  });
+
+  it.each([
+    [{ ...voucher, amount: 0 }, 'amount'],
+    [{ ...voucher, type: 'other' }, 'type'],
+    [{ ...voucher, date: '' }, 'date'],
+  ])('refuses %j with a field error on %s', async (body, field) => {
+    const call = await signedIn();
+    const res = await call('POST', '/vouchers', body);
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
+  });
+
+  it('needs the voucher rights', async () => {
+    const call = await signedIn('warehouse@demo.test');
+    expect((await call('POST', '/vouchers', voucher)).status).toBe(403);
+    expect((await call('GET', '/vouchers')).status).toBe(403);
+  });
+
+  it('answers 404 for the post of an unknown voucher', async () => {
+    const call = await signedIn();
+    expect((await call('POST', '/vouchers/99/post')).status).toBe(404);
+  });
+});
