@@ -88,6 +88,13 @@ describe('KvInput', () => {
     expect(w.find('.kv-input-wrap svg').exists()).toBe(true);
   });
 
+  it('num marks the content left to right like ltr', () => {
+    const input = mount(KvInput, { props: { num: true } }).find('input');
+    expect(input.attributes('dir')).toBe('ltr');
+    expect(input.classes()).toContain('kv-num');
+    expect(mount(KvInput).find('input').attributes('dir')).toBeUndefined();
+  });
+
   it('outside a field: invalid mark, no id, no description', () => {
     const w = mount(KvInput, { props: { invalid: true } });
     const input = w.find('input');
