@@ -1,0 +1,7 @@
+// A test-only gallery of kit components, built apart from the product (see vite.config.ts here).
+import { createApp, type Component } from 'vue';
+import { createPinia } from 'pinia';
+import KitHarness from './KitHarness.vue';
+import '../../../client/kit/tokens.css';
+
+createApp(KitHarness as Component).use(createPinia()).mount('#app');

@@ -1,0 +1,44 @@
+// Builds the kit harness once per test process and serves it on the stand-in's own origin,
+// so the page's request pipeline reaches the stand-in at /api/v1 as the panel does.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import type { StandIn } from '../fixtures.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let built: Promise<string> | null = null;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+};
+
+function buildHarness(): Promise<string> {
+  built ??= (async () => {
+    const { build } = await import('vite');
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-harness-'));
+    await build({ configFile: path.join(here, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+    process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
+    return outDir;
+  })();
+  return built;
+}
+
+/** Opens the harness view ('dialogs' or 'table'); with a token the page is signed in. */
+export async function openHarness(page: Page, standIn: StandIn, view: string, token?: string): Promise<void> {
+  const outDir = await buildHarness();
+  const prefix = `${standIn.url}/__harness/`;
+  await page.route(`${prefix}**`, async (route) => {
+    const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice('/__harness/'.length)) || 'kit-harness.html';
+    const file = path.resolve(outDir, rel);
+    if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
+    await route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
+  });
+  if (token) await page.addInitScript((t) => localStorage.setItem('br_token', t), token);
+  await page.goto(`${prefix}kit-harness.html?view=${encodeURIComponent(view)}`);
+}
