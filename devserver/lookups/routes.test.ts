@@ -54,6 +54,8 @@ describe('lookups', () => {
   it('suggests the next code per entity and variant', async () => {
     const { call, ctx } = await signedIn();
     const tenant = ctx.store.tenant('demo')!;
+    // Other areas seed demo records; this case starts from empty lists.
+    for (const name of ['partners', 'items', 'warehouses', 'item_types']) ctx.store.collection(tenant, name).length = 0;
     ctx.store.collection(tenant, 'partners').push({ code: 'C-0007' }, { code: 'S-0002' }, { code: 'C-x' });
     ctx.store.collection(tenant, 'item_types').push({ code: 'spare', code_prefix: 'SP-' });
     expect((await call('GET', '/next-code?entity=partner&variant=customer')).body.data.code).toBe('C-0008');
