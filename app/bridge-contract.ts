@@ -82,14 +82,12 @@ export interface DesktopBridge {
   testServer(address: string): Promise<ServerTestResult>;
   setServer(address: string): Promise<ServerSetResult>;
   onUpdate(callback: (info: UpdateInfo) => void): void;
-  /** Prints a whole HTML document through the host's blank print window. */
-  print?(html: string): Promise<boolean>;
 }
 
 /** Names of the bridge's request members, in one place for the host's dispatcher. */
 export const BRIDGE_METHODS = [
   'outboxAdd', 'outboxList', 'outboxCount', 'outboxRemove', 'outboxFail', 'outboxRetry',
   'cachePut', 'cacheGet', 'cacheFind', 'leaseStatus', 'leaseRefresh',
-  'getUpdate', 'openUpdate', 'testServer', 'setServer', 'print',
+  'getUpdate', 'openUpdate', 'testServer', 'setServer',
 ] as const;
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number];

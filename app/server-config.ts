@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file.js';
 import type { ServerSetResult, ServerTestResult } from './bridge-contract.js';
 import { CONFIG_FILE } from './build-settings.js';
 
@@ -91,7 +92,7 @@ export async function writeApiBase(userDataDir: string, base: string): Promise<v
   }
   config.apiBase = base;
   await fs.mkdir(userDataDir, { recursive: true });
-  await fs.writeFile(file, JSON.stringify(config, null, 2));
+  await writeFileAtomic(file, Buffer.from(JSON.stringify(config, null, 2)));
 }
 
 export interface ServerChangeOptions {

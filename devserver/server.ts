@@ -28,10 +28,13 @@ export const ALLOWED_HEADERS = [
   'Authorization', 'Accept', 'Accept-Language', 'Content-Type', 'X-Korvela-Tenant', 'Idempotency-Key', 'X-Device-Id',
 ];
 
-/** The desktop page is a file: document (Origin "null"); browsers in development use loopback. */
+/**
+ * The desktop page is a file: document (Origin "null", or "file://" when Chromium
+ * may read files from files); browsers in development use loopback.
+ */
 export function allowedOrigin(origin: string | undefined): string | null {
   if (!origin) return null;
-  if (origin === 'null') return 'null';
+  if (origin === 'null' || origin === 'file://') return origin;
   return /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null;
 }
 

@@ -100,6 +100,8 @@ describe('stand-in server core', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('null');
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const h of ['authorization', 'x-korvela-tenant', 'idempotency-key', 'accept-language', 'content-type']) expect(allowed).toContain(h);
+    const desktop = await fetch(server.url + '/up', { headers: { Origin: 'file://' } });
+    expect(desktop.headers.get('access-control-allow-origin')).toBe('file://');
     const foreign = await fetch(server.url + '/up', { headers: { Origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });

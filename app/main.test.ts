@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { allowNavigation, defaultUserDataFolder, externalTarget, loadConfig, newWindowKind, windowPolicy } from './main.js';
+import { DEFAULT_API_BASE } from './build-settings.js';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kv-main-'));
+
+describe('loadConfig', () => {
+  it('writes the defaults on a first start: apiBase only, two-space JSON', async () => {
+    const dir = path.join(tmp(), 'Korvela');
+    expect(await loadConfig(dir)).toEqual({ apiBase: DEFAULT_API_BASE });
+    const text = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ apiBase: DEFAULT_API_BASE }, null, 2));
+  });
+
+  it.each([
+    ['members over the defaults', '{"apiBase":"http://10.0.0.2/api/v1","theme":"dark"}', { apiBase: 'http://10.0.0.2/api/v1', theme: 'dark' }],
+    ['other members without apiBase', '{"zoom":1.2}', { apiBase: DEFAULT_API_BASE, zoom: 1.2 }],
+    ['text that is not JSON', '{"apiBase": ', { apiBase: DEFAULT_API_BASE }],
+    ['JSON that is not an object', '["http://x"]', { apiBase: DEFAULT_API_BASE }],
+    ['an apiBase that is not text', '{"apiBase": 5, "k": 1}', { apiBase: DEFAULT_API_BASE, k: 1 }],
+  ])('reads %s and leaves the file alone', async (_, content, expected) => {
+    const dir = tmp();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, content);
+    expect(await loadConfig(dir)).toEqual(expected);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('gives the defaults and writes nothing when the folder cannot be written', async () => {
+    const dir = tmp();
+    const blocker = path.join(dir, 'file');
+    fs.writeFileSync(blocker, 'x');
+    // A folder below a plain file can never be made.
+    expect(await loadConfig(path.join(blocker, 'Korvela'))).toEqual({ apiBase: DEFAULT_API_BASE });
+  });
+
+  it('gives the defaults when the file cannot be read', async () => {
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'config.json'));
+    expect(await loadConfig(dir)).toEqual({ apiBase: DEFAULT_API_BASE });
+  });
+});
+
+const API = 'https://erp.example.com/korvela/api/v1';
+const DOC = 'file:///opt/korvela/dist/index.html';
+
+describe('externalTarget', () => {
+  it.each([
+    ['https://example.com/help?a=1#b', 'https://example.com/help?a=1#b'],
+    ['http://10.0.0.2:8000/x', 'http://10.0.0.2:8000/x'],
+    ['file:///C:/production-orders/5?tab=cost#top', 'https://erp.example.com/production-orders/5?tab=cost#top'],
+    ['file:///reports/sales', 'https://erp.example.com/reports/sales'],
+    ['file:///opt/korvela/dist/index.html', null],
+    ['file:///C:/Korvela/DIST/INDEX.HTML#/dashboard', null],
+    ['mailto:sales@example.com', null],
+    ['javascript:alert(1)', null],
+    ['tel:+9647700000000', null],
+    ['not an address', null],
+    ['', null],
+  ])('%s → %s', (address, target) => {
+    expect(externalTarget(address, API)).toBe(target);
+  });
+
+  it('opens nothing for a file: link when apiBase is not an address', () => {
+    expect(externalTarget('file:///reports/sales', 'garbage')).toBeNull();
+  });
+});
+
+describe('the navigation decision', () => {
+  it.each([
+    [DOC, 'main', true],
+    [`${DOC}#/production-orders`, 'main', true],
+    [`${DOC}?x=1#/dashboard`, 'main', true],
+    ['file:///opt/korvela/dist/index.html.evil', 'main', false],
+    ['file:///tmp/other/dist/index.html', 'main', false],
+    ['file:///OPT/korvela/dist/index.html', 'main', false],
+    ['file:///etc/passwd', 'main', false],
+    ['https://example.com/', 'main', false],
+    [`${DOC}#/dashboard`, 'frame', true],
+    ['https://maps.example.com/embed', 'frame', true],
+    ['file:///etc/passwd', 'frame', false],
+    [DOC, 'popup', false],
+    ['https://example.com/', 'popup', false],
+  ] as const)('%s in %s: %s', (url, target, allowed) => {
+    expect(allowNavigation(url, target, DOC)).toBe(allowed);
+  });
+
+  it.each([
+    ['', 'blank'],
+    ['about:blank', 'blank'],
+    ['https://example.com/', 'refuse'],
+    ['about:blank#x', 'refuse'],
+  ] as const)('a new window at %j: %s', (url, kind) => {
+    expect(newWindowKind(url)).toBe(kind);
+  });
+
+  it('sends refused addresses of the window to the system browser, never those of frames', () => {
+    const open = vi.fn();
+    const policy = windowPolicy(DOC, API, open);
+    policy.refused('https://example.com/a', 'main');
+    policy.refused('file:///C:/sales', 'popup');
+    policy.refused('mailto:x@example.com', 'main');
+    policy.refused('https://ads.example.com/', 'frame');
+    expect(open.mock.calls).toEqual([['https://example.com/a'], ['https://erp.example.com/sales']]);
+  });
+});
+
+describe('defaultUserDataFolder', () => {
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/home/u/.cfg' }, '/home/u/.cfg/Korvela'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, path.join('C:\\Users\\u\\AppData\\Roaming', 'Korvela')],
+  ] as const)('%s', (platform, env, folder) => {
+    expect(defaultUserDataFolder(platform, env)).toBe(folder);
+  });
+});

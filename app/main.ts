@@ -1,0 +1,324 @@
+// The host process: configuration, local store, permit, release check and the one
+// application window, in that order; and a clean stop.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeFileAtomic } from './atomic-file.js';
+import { API_BASE_ARG, createBridge, type BridgeDeps, type HostBridge } from './bridge.js';
+import { CONFIG_FILE, DEFAULT_API_BASE } from './build-settings.js';
+import { createSecretServiceProtection, type DataProtection } from './data-protection.js';
+import { createLocalStore, type LocalStore } from './db.js';
+import { createLeaseManager, type LeaseManager, type PermitState } from './lease.js';
+import { leasePublicKey } from './lease-key.js';
+import { createSecureStore, type Sealer } from './secure-store.js';
+import { createUpdateChecker, type JsonFetch, type UpdateChecker } from './update-check.js';
+import { ChromiumWindowHost } from './window/chromium-host.js';
+import { WindowHostError, type AppWindow, type NavigationTarget, type WindowHost, type WindowPolicy } from './window/window-host.js';
+
+export const WINDOW = { title: 'Korvela — لوحة التحكم', width: 1360, height: 900, minWidth: 1024, minHeight: 680 } as const;
+export const LEASE_FILE = 'lease.bin';
+const TICK_MS = 60_000;
+
+export interface HostConfig {
+  apiBase: string;
+  [member: string]: unknown;
+}
+
+/** The configuration from config.json over the defaults; a missing file gets the defaults written. */
+export async function loadConfig(userDataDir: string): Promise<HostConfig> {
+  const defaults: HostConfig = { apiBase: DEFAULT_API_BASE };
+  const file = path.join(userDataDir, CONFIG_FILE);
+  try {
+    let textContent: string;
+    try {
+      textContent = await fsp.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fsp.mkdir(userDataDir, { recursive: true });
+      await writeFileAtomic(file, Buffer.from(JSON.stringify(defaults, null, 2)));
+      return defaults;
+    }
+    const parsed: unknown = JSON.parse(textContent);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return defaults;
+    const config = { ...defaults, ...(parsed as Record<string, unknown>) } as HostConfig;
+    // A server address that is not text would reach the page as garbage.
+    if (typeof config.apiBase !== 'string') config.apiBase = defaults.apiBase;
+    return config;
+  } catch {
+    return defaults;
+  }
+}
+
+function withoutQueryAndFragment(url: string): string {
+  return url.replace(/[?#].*$/, '');
+}
+
+/** The address to open in the system browser for an address the window will not show, or null. */
+export function externalTarget(address: string, apiBase: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return address;
+  if (url.protocol !== 'file:' || url.pathname.toLowerCase().endsWith('/dist/index.html')) return null;
+  // A relative link of the page resolved against its file: document: the same path on the server's site.
+  let origin: string;
+  try {
+    origin = new URL(apiBase).origin;
+  } catch {
+    return null;
+  }
+  if (!/^https?:/.test(origin)) return null;
+  return origin + url.pathname.replace(/^\/?[A-Za-z]:/, '') + url.search + url.hash;
+}
+
+/**
+ * Whether a navigation goes on. The main window and its frames show only the
+ * application's own document; frames may also show web pages; a window the page
+ * opened shows only what the page wrote into it.
+ */
+export function allowNavigation(url: string, target: NavigationTarget, documentUrl: string): boolean {
+  if (target === 'popup') return false;
+  if (withoutQueryAndFragment(url) === documentUrl) return true;
+  return target === 'frame' && /^https?:\/\//i.test(url);
+}
+
+export function newWindowKind(url: string): 'blank' | 'refuse' {
+  return url === '' || url === 'about:blank' ? 'blank' : 'refuse';
+}
+
+export function windowPolicy(documentUrl: string, apiBase: string, openExternal: (url: string) => void): WindowPolicy {
+  return {
+    allowNavigation: (url, target) => allowNavigation(url, target, documentUrl),
+    newWindow: newWindowKind,
+    refused(url, target) {
+      // A frame that may not load something opens nothing elsewhere.
+      if (target === 'frame') return;
+      const external = externalTarget(url, apiBase);
+      if (external) openExternal(external);
+    },
+  };
+}
+
+/** The operating system's per-user folder of the application. */
+export function defaultUserDataFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'Korvela');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Korvela');
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Korvela');
+}
+
+/** The folder that holds package.json, dist/ and scripts/, from wherever this module was built to. */
+export function findAppFolder(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'scripts'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error('the application folder was not found');
+  }
+}
+
+const NO_PROTECTION: DataProtection = {
+  available: async () => false,
+  wrap: async () => {
+    throw new Error('no data protection');
+  },
+  unwrap: async () => {
+    throw new Error('no data protection');
+  },
+};
+
+/** A start failure that the console reports in one sentence. */
+export class StartError extends Error {}
+
+export interface HostOptions {
+  userDataDir: string;
+  appFolder: string;
+  windowHost: WindowHost;
+  protection?: DataProtection;
+  leasePublicKey?: string;
+  clock?: () => number;
+  /** Replaces the release check's fetch (tests). */
+  getJson?: JsonFetch;
+  bridge?: Pick<BridgeDeps, 'grant' | 'serverTestTimeoutMs'>;
+}
+
+export interface RunningHost {
+  config: HostConfig;
+  sealer: Sealer;
+  store: LocalStore;
+  lease: LeaseManager;
+  updates: UpdateChecker;
+  bridge: HostBridge;
+  window(): AppWindow | null;
+  createWindow(): Promise<AppWindow>;
+  /** Ticks the permit clock, writes the local store, closes the window and ends the process. */
+  quit(code?: number): Promise<void>;
+  /** As quit, but starts a new instance first. */
+  relaunch(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const { userDataDir, appFolder, windowHost } = options;
+  const clock = options.clock ?? Date.now;
+
+  const config = await loadConfig(userDataDir);
+  const sealer = createSecureStore(userDataDir, options.protection ?? (process.platform === 'linux' ? createSecretServiceProtection() : NO_PROTECTION));
+
+  const store = createLocalStore();
+  try {
+    await store.init(userDataDir, sealer);
+  } catch (error) {
+    throw new StartError(`Korvela cannot start: the local offline store in ${userDataDir} could not be opened (${(error as Error).message}).`);
+  }
+
+  const leaseFile = path.join(userDataDir, LEASE_FILE);
+  const pendingSaves = new Set<Promise<void>>();
+  const lease = await createLeaseManager(
+    options.leasePublicKey ?? leasePublicKey(),
+    async () => {
+      let raw: Buffer;
+      try {
+        raw = await fsp.readFile(leaseFile);
+      } catch {
+        return null;
+      }
+      const plain = await sealer.open(raw);
+      if (!plain) return null;
+      try {
+        return JSON.parse(plain.toString('utf8')) as unknown;
+      } catch {
+        return null;
+      }
+    },
+    (state: PermitState) => {
+      const save = (async () => {
+        try {
+          await writeFileAtomic(leaseFile, await sealer.seal(Buffer.from(JSON.stringify(state), 'utf8')));
+        } catch {
+          // The state lives on in memory for this run.
+        }
+      })();
+      pendingSaves.add(save);
+      void save.finally(() => pendingSaves.delete(save));
+      return save;
+    },
+    clock,
+    randomUUID,
+  );
+
+  lease.tick();
+  const ticker = setInterval(() => lease.tick(), TICK_MS);
+  ticker.unref?.();
+
+  let win: AppWindow | null = null;
+  const args = [`${API_BASE_ARG}${config.apiBase}`];
+
+  const updates = createUpdateChecker({
+    apiBase: config.apiBase,
+    current: windowHost.appVersion(),
+    getJson: options.getJson,
+    announce: (info) => {
+      if (win?.isOpen()) void win.send('update', info);
+    },
+    openExternal: (url) => windowHost.openExternal(url),
+  });
+
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number, again: boolean) => {
+    stopping ??= (async () => {
+      clearInterval(ticker);
+      updates.stop();
+      try {
+        lease.tick();
+      } catch {
+        // ignored: the application quits anyway
+      }
+      await Promise.allSettled([...pendingSaves]);
+      await store.flush().catch(() => {});
+      // Closing lets Chromium write its own storage before a new instance takes the profile.
+      await win?.close().catch(() => {});
+      if (again) windowHost.spawnAgain();
+      windowHost.exit(code);
+    })();
+    return stopping;
+  };
+
+  const bridge = createBridge({
+    args,
+    store,
+    lease,
+    updates,
+    userDataDir,
+    relaunch: () => stop(0, true),
+    ...options.bridge,
+  });
+
+  const createWindow = async () => {
+    const document = path.join(appFolder, 'dist', 'index.html');
+    const opened = await windowHost.openWindow({
+      ...WINDOW,
+      document,
+      bridge: bridge.definition,
+      policy: windowPolicy(pathToFileURL(document).href, bridge.apiBase, (url) => windowHost.openExternal(url)),
+    });
+    win = opened;
+    // Closing the window quits the application.
+    void opened.closed.then(() => {
+      if (win === opened) void stop(0, false);
+    });
+    return opened;
+  };
+
+  updates.start();
+  try {
+    await createWindow();
+  } catch (error) {
+    clearInterval(ticker);
+    updates.stop();
+    await store.flush().catch(() => {});
+    throw error;
+  }
+
+  return {
+    config,
+    sealer,
+    store,
+    lease,
+    updates,
+    bridge,
+    window: () => win,
+    createWindow,
+    quit: (code = 0) => stop(code, false),
+    relaunch: () => stop(0, true),
+  };
+}
+
+function option(argv: readonly string[], name: string): string | undefined {
+  const arg = argv.find((a) => a.startsWith(`${name}=`));
+  return arg === undefined ? undefined : arg.slice(name.length + 1);
+}
+
+/** The command line: `[--user-data-dir=FOLDER] [--headless]`. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const userDataDir = path.resolve(option(argv, '--user-data-dir') ?? defaultUserDataFolder());
+  const appFolder = findAppFolder();
+  const windowHost = new ChromiumWindowHost({
+    appFolder,
+    profileDir: path.join(userDataDir, 'chromium'),
+    headless: argv.includes('--headless'),
+  });
+  let host: RunningHost;
+  try {
+    host = await startHost({ userDataDir, appFolder, windowHost });
+  } catch (error) {
+    const known = error instanceof StartError || error instanceof WindowHostError;
+    console.error(known ? (error as Error).message : `Korvela could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit(0));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();
