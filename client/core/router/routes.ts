@@ -24,7 +24,7 @@ type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 const placeholder: Lazy = () => import('../ScreenPlaceholder.vue');
 
 const screens = {
-  LoginPage: placeholder,
+  LoginPage: () => import('../login/LoginPage.vue'),
   AppLayout: () => import('../shell/AppLayout.vue'),
   DashboardPage: placeholder,
   ProductionOrdersPage: placeholder,
