@@ -155,6 +155,17 @@ describe('askConfirm', () => {
   });
 });
 
+describe('ConfirmDialog', () => {
+  it('given only open, shows the defaults', async () => {
+    wrapper = mount(ConfirmDialog, { props: { open: true, withReason: true }, attachTo: document.body });
+    await nextTick();
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('تأكيد');
+    expect(dialog()!.querySelector('label')!.textContent!.trim()).toBe('السبب (اختياري)');
+    expect(buttons().map((b) => b.textContent!.trim())).toEqual(['تأكيد', 'إلغاء']);
+    expect(dialog()!.classList.contains('kv-confirm--primary')).toBe(true);
+  });
+});
+
 describe('reason label', () => {
   it.each([
     ['السبب (اختياري)', true, 'السبب'],
