@@ -38,6 +38,19 @@ export function allowedOrigin(origin: string | undefined): string | null {
   return /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null;
 }
 
+/** Passwords never reach the request log, even in test mode. */
+export function redactSecrets(body: string): string {
+  if (!body.includes('password')) return body;
+  try {
+    const parsed = JSON.parse(body);
+    if (!parsed || typeof parsed !== 'object') return body;
+    for (const key of Object.keys(parsed)) if (/password/i.test(key)) parsed[key] = '[redacted]';
+    return JSON.stringify(parsed);
+  } catch {
+    return body;
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function loadAreas(): Promise<AreaModule[]> {
@@ -77,7 +90,7 @@ export async function createDevServer(settings: DevServerSettings) {
     app.use('*', async (c, next) => {
       if (c.req.path.startsWith('/__test')) return next();
       const raw = c.req.raw;
-      const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : await raw.clone().text();
+      const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : redactSecrets(await raw.clone().text());
       const headers: Record<string, string> = {};
       raw.headers.forEach((v, k) => (headers[k] = v));
       const url = new URL(raw.url);

@@ -126,6 +126,13 @@ describe('stand-in server core', () => {
     expect(log.map((r) => r.path)).toEqual(['/up', '/up', '/up', '/up']);
   });
 
+  it('keeps passwords out of the request log', async () => {
+    await call('DELETE', '/__test/log');
+    await login('admin@demo.test');
+    const [entry] = (await call('GET', '/__test/log')).body.data as { body: string }[];
+    expect(JSON.parse(entry.body)).toMatchObject({ email: 'admin@demo.test', password: '[redacted]' });
+  });
+
   it('offers no knobs outside test mode', async () => {
     const plain = await startDevServer({ port: 0, testMode: false, distDir: dist });
     try {

@@ -87,7 +87,7 @@ test.describe('new account', () => {
     const sent = (await standIn.log((r) => r.path === '/api/v1/public/signup'))[0];
     expect(JSON.parse(sent.body)).toEqual({
       factory_name: 'مصنع النور للبلاستيك', name: 'سامر علي', phone: '07701112233', email: 'samer@nour.test',
-      industry: 'بلاستيك', password: 'strong-pass-1', password_confirmation: 'strong-pass-1',
+      industry: 'بلاستيك', password: '[redacted]', password_confirmation: '[redacted]',
     });
     // The new factory's administrator can sign in.
     await enter.click();
