@@ -6,6 +6,9 @@ import { expect, test, type StandIn } from './fixtures.js';
 import { startHost, type RunningHost } from '../../app/main.js';
 import { ChromiumWindowHost, type ChromiumWindow } from '../../app/window/chromium-host.js';
 import { createMemoryProtection } from '../../app/data-protection.js';
+import type { DesktopBridge } from '../../app/bridge-contract.js';
+
+type WithBridge = { desktop: DesktopBridge };
 
 // The shell inside the desktop application: the real host on the system's Chromium,
 // headless, against this worker's stand-in.
@@ -107,11 +110,11 @@ test.describe('shell on the desktop', () => {
       const user = await signIn(desktop, standIn);
       await expect(pill(page)).toHaveText('متصل');
       await expect(page.getByRole('button', { name: 'جهّز للعمل دون اتصال' })).toBeVisible();
-      await expect.poll(() => page.evaluate(() => window.desktop!.leaseStatus().then((s) => s.state))).toBe('ok');
+      await expect.poll(() => page.evaluate(() => (window as unknown as WithBridge).desktop.leaseStatus().then((s) => s.state))).toBe('ok');
 
       // A row of this user that the server refused.
       await page.evaluate(async (userId) => {
-        const d = window.desktop!;
+        const d = (window as unknown as WithBridge).desktop;
         await d.outboxAdd({
           key: 'row-1', method: 'POST', url: `${d.apiBase}/vouchers`, user_id: userId, tenant_key: 'host:127.0.0.1',
           tenant_code: null, data: '{"amount":250000}', post_after_sync: true,
@@ -148,7 +151,7 @@ test.describe('shell on the desktop', () => {
     try {
       const { page } = desktop;
       await signIn(desktop, standIn);
-      await expect.poll(() => page.evaluate(() => window.desktop!.leaseStatus().then((s) => s.state))).toBe('ok');
+      await expect.poll(() => page.evaluate(() => (window as unknown as WithBridge).desktop.leaseStatus().then((s) => s.state))).toBe('ok');
 
       desktop.shift(2 * 3600_000);
       await goOffline(standIn);
