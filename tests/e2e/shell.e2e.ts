@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type DemoRole, type StandIn } from './fixtures.js';
 
-async function putAlerts(standIn: StandIn, alerts: Array<{ code: string; severity: string; title: string; body: string }>) {
-  const res = await fetch(`${standIn.url}/__test/shell/alerts`, {
+/** Replaces the demo factory's alerts or announcements on the stand-in. */
+async function putShell(standIn: StandIn, what: 'alerts' | 'announcements', rows: Array<Record<string, unknown>>) {
+  const res = await fetch(`${standIn.url}/__test/shell/${what}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ alerts }),
-  });
-  expect(res.status).toBe(200);
-}
-
-async function putAnnouncements(standIn: StandIn, announcements: Array<{ id: number; level: string; title: string; body: string }>) {
-  const res = await fetch(`${standIn.url}/__test/shell/announcements`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ announcements }),
+    body: JSON.stringify({ [what]: rows }),
   });
   expect(res.status).toBe(200);
 }
@@ -106,7 +98,7 @@ test.describe('signed-in frame in a browser', () => {
     await expect(region.getByRole('link', { name: /زبونان تجاوزا/ })).toHaveCount(0);
     await expect(region).toContainText('زبونان تجاوزا حدّ الائتمان');
 
-    await putAlerts(standIn, [{ code: 'low_stock', severity: 'high', title: 'مادة واحدة تحت الحدّ', body: 'صودا كاوية' }]);
+    await putShell(standIn, 'alerts', [{ code: 'low_stock', severity: 'high', title: 'مادة واحدة تحت الحدّ', body: 'صودا كاوية' }]);
     await standIn.knob({ path: '/api/v1/dashboard/alerts', status: 401, times: 1 });
     await page.clock.runFor(300_000);
     await expect.poll(async () => (await standIn.log((r) => r.path === '/api/v1/dashboard/alerts')).length).toBeGreaterThanOrEqual(2);
@@ -137,7 +129,7 @@ test.describe('signed-in frame in a browser', () => {
   });
 
   test('a dismissed announcement stays hidden after a reload', async ({ page, standIn }) => {
-    await putAnnouncements(standIn, [
+    await putShell(standIn, 'announcements', [
       { id: 901, level: 'warn', title: 'انقطاع مجدول', body: 'الخادم متوقف ليلة الجمعة.' },
       { id: 902, level: 'info', title: 'ميزة جديدة', body: 'تقرير كلفة الإنتاج متاح.' },
     ]);
