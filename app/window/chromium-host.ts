@@ -102,7 +102,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly eventHook: string;
   private readonly printHook: string;
   private readonly printSignal: string;
-  private readonly binding: string;
+  /** Name of the raw host binding (tests reach it the way a hostile frame would). */
+  readonly binding: string;
   readonly documentUrl: string;
 
   private constructor(
