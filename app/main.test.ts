@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { allowNavigation, defaultUserDataFolder, externalTarget, loadConfig, newWindowKind, windowPolicy } from './main.js';
+import { allowNavigation, defaultUserDataFolder, externalTarget, loadConfig, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
 import { DEFAULT_API_BASE } from './build-settings.js';
+import { createMemoryProtection } from './data-protection.js';
+import type { WindowOptions } from './window/window-host.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kv-main-'));
 
@@ -114,5 +116,63 @@ describe('defaultUserDataFolder', () => {
     ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, path.join('C:\\Users\\u\\AppData\\Roaming', 'Korvela')],
   ] as const)('%s', (platform, env, folder) => {
     expect(defaultUserDataFolder(platform, env)).toBe(folder);
+  });
+});
+
+describe('startHost', () => {
+  function fakeWindowHost() {
+    let close!: () => void;
+    const closed = new Promise<void>((r) => (close = r));
+    const win = { isOpen: () => true, send: vi.fn(async () => {}), closed, close: vi.fn(async () => {}) };
+    const host = {
+      openWindow: vi.fn(async () => win),
+      openExternal: vi.fn(),
+      appVersion: () => '1.0.0',
+      spawnAgain: vi.fn(),
+      exit: vi.fn(),
+    };
+    return { host, win, close };
+  }
+
+  it('opens the store and the permit before the window, which gets the page document and the API base', async () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBase: 'http://10.0.0.5:8000/api/v1' }));
+    const { host, win, close } = fakeWindowHost();
+    const running = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: host, protection: createMemoryProtection() });
+    expect(fs.existsSync(path.join(dir, 'brisola-offline.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'lease.bin'))).toBe(true);
+    expect(host.openWindow).toHaveBeenCalledOnce();
+    const [options] = host.openWindow.mock.calls[0] as unknown as [WindowOptions];
+    expect(options).toMatchObject({ title: 'Korvela — لوحة التحكم', width: 1360, height: 900, minWidth: 1024, minHeight: 680 });
+    expect(options.document).toBe(path.join('/opt/korvela', 'dist', 'index.html'));
+    expect(options.bridge.values).toEqual({ apiBase: 'http://10.0.0.5:8000/api/v1' });
+    expect(options.policy.allowNavigation('file:///opt/korvela/dist/index.html#/x', 'main')).toBe(true);
+
+    // Closing the window quits: the store is written and the process ends with 0.
+    const flush = vi.spyOn(running.store, 'flush');
+    close();
+    await vi.waitFor(() => expect(host.exit).toHaveBeenCalledWith(0));
+    expect(flush).toHaveBeenCalled();
+    expect(win.close).toHaveBeenCalled();
+    expect(host.spawnAgain).not.toHaveBeenCalled();
+  });
+
+  it('relaunches: writes, closes, starts a new instance, then ends', async () => {
+    const { host } = fakeWindowHost();
+    const running = await startHost({ userDataDir: tmp(), appFolder: '/opt/korvela', windowHost: host, protection: createMemoryProtection() });
+    await running.relaunch();
+    expect(host.spawnAgain).toHaveBeenCalledOnce();
+    expect(host.exit).toHaveBeenCalledWith(0);
+    expect(host.spawnAgain.mock.invocationCallOrder[0]).toBeLessThan(host.exit.mock.invocationCallOrder[0]);
+  });
+
+  it('stops before the window with one sentence when the local store cannot be opened', async () => {
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'brisola-offline.sqlite'));
+    const { host } = fakeWindowHost();
+    const start = startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: host, protection: createMemoryProtection() });
+    await expect(start).rejects.toBeInstanceOf(StartError);
+    await expect(start).rejects.toThrow(/^Korvela cannot start: the local offline store in .+ could not be opened/);
+    expect(host.openWindow).not.toHaveBeenCalled();
   });
 });
