@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createMemoryProtection } from '../../app/data-protection.js';
+import { appFolder, leaseKnob, openDesktop, signInDesktop, type Desktop } from './desktop-host.js';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from './fixtures.js';
+
+// The desktop application with its real host against the stand-in: offline reads from
+// the cache, queued writes replayed once, the permit gate and the server dialog.
+// The probe runs every 10 seconds, so a change of connection shows within that time.
+
+const PROBE = 12_000;
+const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
+const NO_REPLY = 'تعذّر الاتصال بالخادم.';
+
+let desktop: Desktop | null = null;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await Promise.all([appFolder('app'), appFolder('harness')]);
+});
+
+test.beforeEach(async ({ standIn }) => {
+  test.setTimeout(90_000);
+  await leaseKnob(standIn, null);
+});
+
+test.afterEach(async ({ standIn }) => {
+  await desktop?.quit();
+  desktop = null;
+  await leaseKnob(standIn, null);
+});
+
+const silent = (standIn: { knob(r: { path: string; silent: 'drop' }): Promise<void> }) => standIn.knob({ path: '/', silent: 'drop' });
+
+test('offline, a list is answered from the cache with a local search; a queued write replays once when the server is back', async ({ standIn }) => {
+  desktop = await openDesktop(standIn, await appFolder('harness'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  const state = page.getByTestId('sync');
+  await expect(state).toHaveText(/^online\|0\|ok\|/, { timeout: PROBE });
+
+  // Online: the whole list comes from the server, and the host keeps it.
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('source')).toHaveText('server');
+  await expect(page.getByRole('listitem')).toHaveCount(10);
+
+  await silent(standIn);
+  await expect(state).toHaveText(/^offline\|/, { timeout: PROBE });
+
+  // A search never asked before: the largest cached body of /items, filtered on the page.
+  await page.getByLabel('بحث').fill('عبوة');
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('source')).toHaveText('approximate');
+  await expect(page.getByRole('listitem')).toHaveText(['عبوة 1 لتر', 'كرتون 12 عبوة']);
+
+  // A write without a connection is queued with its idempotency key.
+  await standIn.clearLog();
+  await page.getByRole('button', { name: 'سند قبض' }).click();
+  await expect(page.getByTestId('message')).toHaveText(QUEUED);
+  await expect(state).toHaveText(/^offline\|1\|/);
+  const [row] = await page.evaluate(() => window.desktop!.outboxList());
+  expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/vouchers`, status: 'pending', post_after_sync: 1 });
+
+  await standIn.clearKnobs();
+  await expect(state).toHaveText(/^online\|0\|ok\|idle$/, { timeout: PROBE });
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
+
+  // The dropped first attempt reached the log too; the replay is the one that was answered.
+  const writes = await standIn.log((r) => r.method === 'POST' && r.path.startsWith('/api/v1/vouchers'));
+  expect(writes.map((r) => r.headers['idempotency-key'])).toEqual([row.key, row.key, `${row.key}.post`]);
+  expect(writes.map((r) => r.path).slice(0, 2)).toEqual(['/api/v1/vouchers', '/api/v1/vouchers']);
+  const id = Number(/^\/api\/v1\/vouchers\/(\d+)\/post$/.exec(writes[2].path)?.[1]);
+  // The replayed create speaks Arabic; its post sets no language (the browser's own default goes).
+  expect(writes[1].headers['accept-language']).toBe('ar');
+  expect(writes[2].headers['accept-language']).not.toBe('ar');
+  const vouchers = await fetch(`${standIn.server.apiBase}/vouchers`, { headers: { Authorization: writes[1].headers['authorization'] } }).then((r) => r.json());
+  expect(vouchers.data.filter((v: { id: number }) => v.id === id).map((v: { status: string }) => v.status)).toEqual(['posted']);
+  expect(vouchers.data).toHaveLength(1);
+});
+
+test('an expired short permit refuses offline reads and writes', async ({ standIn }) => {
+  await leaseKnob(standIn, { length_seconds: 2 });
+  desktop = await openDesktop(standIn, await appFolder('harness'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  const state = page.getByTestId('sync');
+  await expect(state).toHaveText(/^online\|0\|ok\|/, { timeout: PROBE });
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('source')).toHaveText('server');
+
+  await page.waitForTimeout(2500);
+  await silent(standIn);
+  await expect(state).toHaveText(/^offline\|0\|expired\|/, { timeout: PROBE });
+
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('message')).toHaveText(NO_REPLY);
+  await page.getByRole('button', { name: 'سند قبض' }).click();
+  await expect(page.getByTestId('message')).toHaveText(NO_REPLY);
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
+});
+
+test('the shell follows the connection and shows the offline lock once the permit has expired', async ({ standIn }) => {
+  await leaseKnob(standIn, { length_seconds: 2 });
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  await page.getByLabel('البريد الإلكتروني').fill(DEMO_USERS.admin);
+  await page.getByLabel('كلمة المرور').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  await expect(page.getByText('متصل', { exact: true })).toBeVisible();
+  // The first probe after the sign-in fetches the short permit.
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+
+  await page.waitForTimeout(2500);
+  await silent(standIn);
+  const lock = page.getByRole('alertdialog', { name: 'العمل دون اتصال غير متاح' });
+  await expect(lock).toBeVisible({ timeout: PROBE });
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible();
+  await expect(lock).toContainText('انتهت مدّة العمل دون اتصال — اتصل بالخادم لتجديدها.');
+
+  // Back online the lock goes by itself.
+  await standIn.clearKnobs();
+  await expect(lock).toBeHidden({ timeout: PROBE });
+});
+
+test('the server dialog tests an address and switches to it with a restart', async ({ standIn }) => {
+  const protection = createMemoryProtection({ available: false });
+  desktop = await openDesktop(standIn, await appFolder('app'), { protection });
+  const { page, userDataDir } = desktop;
+  const port = new URL(standIn.url).port;
+  await page.evaluate(() => localStorage.setItem('br_token', 'old-token'));
+
+  await page.getByRole('button', { name: 'إعدادات الخادم' }).click();
+  const dialog = page.getByRole('dialog', { name: 'إعدادات الخادم' });
+  await expect(dialog).toContainText(`الخادم الحالي: ${standIn.url}`);
+  await expect(dialog.getByRole('button', { name: 'خادم محلي (هذا الجهاز أو الشبكة)' })).toHaveAttribute('aria-pressed', 'true');
+
+  const address = dialog.getByLabel('عنوان الخادم');
+  await address.fill('');
+  await address.press('Enter');
+  await expect(dialog).toContainText('اكتب عنوان الخادم');
+
+  await address.fill(`localhost:${port}`);
+  await dialog.getByRole('button', { name: 'اختبر الاتصال' }).click();
+  await expect(dialog).toContainText(new RegExp(`الاتصال ناجح \\(\\d+ ملّي ثانية\\) — http://localhost:${port}/api/v1`));
+
+  await dialog.getByRole('button', { name: 'احفظ وأعد التشغيل' }).click();
+  await expect(dialog).toContainText('حُفظ. يُعاد تشغيل التطبيق الآن…');
+  await expect.poll(() => desktop!.restarts, { timeout: 5000 }).toBe(1);
+  expect(desktop.exits).toEqual([0]);
+  const config = JSON.parse(fs.readFileSync(path.join(userDataDir, 'config.json'), 'utf8'));
+  expect(config.apiBase).toBe(`http://localhost:${port}/api/v1`);
+
+  // The new instance: the page gets the new base and asks for a sign-in.
+  desktop = await openDesktop(standIn, await appFolder('app'), { userDataDir, protection });
+  await expect(desktop.page).toHaveURL(/#\/login/);
+  expect(await desktop.page.evaluate(() => [window.desktop!.apiBase, localStorage.getItem('br_token')])).toEqual([
+    `http://localhost:${port}/api/v1`,
+    null,
+  ]);
+  await desktop.page.getByRole('button', { name: 'إعدادات الخادم' }).click();
+  await expect(desktop.page.getByRole('dialog', { name: 'إعدادات الخادم' })).toContainText(`الخادم الحالي: http://localhost:${port}`);
+});
