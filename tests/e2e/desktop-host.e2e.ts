@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { createMemoryProtection } from '../../app/data-protection.js';
 import { createLocalStore } from '../../app/db.js';
 import { findAppFolder, startHost, type RunningHost } from '../../app/main.js';
@@ -56,15 +56,21 @@ const test = base.extend<{ desktop: Desktop }>({
   },
 });
 
-/** Whether a promise settles within the time; an unanswered bridge call never does. */
-const settlesWithin = (page: Page | import('@playwright/test').Frame, script: string, ms = 1000) =>
-  page.evaluate(
-    ([code, wait]) =>
-      Promise.race([
-        Promise.resolve(new Function(`return (${code})`)()).then(() => 'answered', () => 'rejected'),
-        new Promise((r) => setTimeout(() => r('no answer'), wait as number)),
-      ]),
-    [script, ms] as const,
+/**
+ * Calls the host binding the way a hostile script would, through Playwright's own
+ * channel, and tells whether any answer came within the time.
+ */
+const rawCall = (where: Page | Frame, binding: string, method: string, args: unknown[], ms = 1000) =>
+  where.evaluate(
+    ([name, m, a, wait]) => {
+      const controller = (window as unknown as Record<string, { callBinding(n: string, ...x: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__;
+      return Promise.race([
+        controller.callBinding(name, m, a).then(() => 'answered', () => 'rejected'),
+        new Promise((r) => setTimeout(() => r('no answer'), wait)),
+      ]);
+    },
+    [binding, method, args, ms] as const,
   );
 
 test('the window opens on the page document with the bridge and the API base', async ({ desktop, standIn }) => {
@@ -171,7 +177,7 @@ test('window.open("") gives a print window without the bridge or a way back, pri
   expect(await popup.evaluate(() => ({ desktop: typeof (window as { desktop?: unknown }).desktop, opener: window.opener }))).toEqual({ desktop: 'undefined', opener: null });
   expect(win.printWindows.has(popup)).toBe(true);
   // Even through Playwright's own channel the print window gets no answer.
-  expect(await settlesWithin(popup, `window.__playwright__binding__controller__.callBinding(${JSON.stringify(win.binding)}, 'outboxCount', [])`)).toBe('no answer');
+  expect(await rawCall(popup, win.binding, 'outboxCount', [])).toBe('no answer');
   // The main window carries on.
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
 });
@@ -189,8 +195,7 @@ test('a foreign frame finds no bridge and its calls get no answer', async ({ des
   expect(await foreign.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('undefined');
   expect(await foreign.evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], win.binding)).toBe('undefined');
   // A hostile frame that knows the binding's name and Playwright's channel still gets nothing, and changes nothing.
-  const call = `window.__playwright__binding__controller__.callBinding(${JSON.stringify(win.binding)}, 'setServer', ['10.9.9.9'])`;
-  expect(await settlesWithin(foreign, call)).toBe('no answer');
+  expect(await rawCall(foreign, win.binding, 'setServer', ['10.9.9.9'])).toBe('no answer');
   // A same-origin frame with other content (about:blank) is no application document either.
   const blankName = await page.evaluate(() => {
     const frame = document.createElement('iframe');
@@ -200,7 +205,9 @@ test('a foreign frame finds no bridge and its calls get no answer', async ({ des
   });
   const blank = page.frame({ name: blankName })!;
   expect(await blank.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('undefined');
-  expect(await settlesWithin(blank, call)).toBe('no answer');
+  expect(await rawCall(blank, win.binding, 'setServer', ['10.9.9.9'])).toBe('no answer');
+  // The same channel from the application document is answered, so the refusals above are the host's.
+  expect(await rawCall(page, win.binding, 'outboxCount', [])).toBe('answered');
   await page.waitForTimeout(400);
   expect(JSON.parse(fs.readFileSync(path.join(userDataDir, 'config.json'), 'utf8'))).toEqual({ apiBase: `${standIn.url}/api/v1`, keep: 'me' });
   expect(exits).toEqual([]);
