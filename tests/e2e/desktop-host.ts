@@ -142,3 +142,8 @@ export async function leaseKnob(standIn: StandIn, knobs: Record<string, unknown>
     body: knobs ? JSON.stringify(knobs) : undefined,
   });
 }
+
+/** Runs the sync store's connectivity check now (the page's "network is back" event) rather than at the next probe. */
+export async function probeNow(page: Page) {
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}

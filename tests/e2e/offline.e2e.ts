@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createMemoryProtection } from '../../app/data-protection.js';
-import { appFolder, leaseKnob, openDesktop, signInDesktop, type Desktop } from './desktop-host.js';
+import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from './desktop-host.js';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from './fixtures.js';
 
 // The desktop application with its real host against the stand-in: offline reads from
 // the cache, queued writes replayed once, the permit gate and the server dialog.
-// The probe runs every 10 seconds, so a change of connection shows within that time.
+// The store probes every 10 seconds; the tests ask for a probe at once through the page's
+// "network is back" event, and allow for one regular probe besides.
 
 const PROBE = 12_000;
 const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
@@ -45,6 +46,7 @@ test('offline, a list is answered from the cache with a local search; a queued w
   await expect(page.getByRole('listitem')).toHaveCount(10);
 
   await silent(standIn);
+  await probeNow(page);
   await expect(state).toHaveText(/^offline\|/, { timeout: PROBE });
 
   // A search never asked before: the largest cached body of /items, filtered on the page.
@@ -62,6 +64,7 @@ test('offline, a list is answered from the cache with a local search; a queued w
   expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/vouchers`, status: 'pending', post_after_sync: 1 });
 
   await standIn.clearKnobs();
+  await probeNow(page);
   await expect(state).toHaveText(/^online\|0\|ok\|idle$/, { timeout: PROBE });
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
 
@@ -90,6 +93,7 @@ test('an expired short permit refuses offline reads and writes', async ({ standI
 
   await page.waitForTimeout(2500);
   await silent(standIn);
+  await probeNow(page);
   await expect(state).toHaveText(/^offline\|0\|expired\|/, { timeout: PROBE });
 
   await page.getByRole('button', { name: 'ابحث' }).click();
@@ -109,10 +113,12 @@ test('the shell follows the connection and shows the offline lock once the permi
   await expect(page).toHaveURL(/#\/dashboard$/);
   await expect(page.getByText('متصل', { exact: true })).toBeVisible();
   // The first probe after the sign-in fetches the short permit.
+  await probeNow(page);
   await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
 
   await page.waitForTimeout(2500);
   await silent(standIn);
+  await probeNow(page);
   const lock = page.getByRole('alertdialog', { name: 'العمل دون اتصال غير متاح' });
   await expect(lock).toBeVisible({ timeout: PROBE });
   await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible();
@@ -120,6 +126,7 @@ test('the shell follows the connection and shows the offline lock once the permi
 
   // Back online the lock goes by itself.
   await standIn.clearKnobs();
+  await probeNow(page);
   await expect(lock).toBeHidden({ timeout: PROBE });
 });
 
