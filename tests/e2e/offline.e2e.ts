@@ -168,3 +168,34 @@ test('the server dialog tests an address and switches to it with a restart', asy
   await desktop.page.getByRole('button', { name: 'إعدادات الخادم' }).click();
   await expect(desktop.page.getByRole('dialog', { name: 'إعدادات الخادم' })).toContainText(`الخادم الحالي: http://localhost:${port}`);
 });
+
+test('a forced warm-up runs the whole page in a hidden frame and stops without its marker when the server goes away', async ({ standIn }) => {
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  const { user } = await signInDesktop(desktop, standIn, 'admin');
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+  await standIn.clearLog();
+
+  await page.getByRole('button', { name: 'جهّز للعمل دون اتصال' }).click();
+  const progress = page.getByRole('button', { name: /^يجهّز للعمل دون اتصال… \d+\/\d+$/ });
+  await expect(progress).toBeDisabled();
+  const frame = page.locator('iframe[aria-hidden="true"]');
+  await expect(frame).toHaveCount(1);
+  await expect(frame).toHaveAttribute('tabindex', '-1');
+  await expect(progress).toHaveText(/… [1-9]\d*\/(\d+)$/, { timeout: 15_000 });
+  const total = Number(/\/(\d+)$/.exec((await progress.textContent()) ?? '')![1]);
+  // The 42 screens and the record screens of the demo lists.
+  expect(total).toBeGreaterThanOrEqual(42);
+
+  // The frame, with the bridge, signed itself in with the stored token and moved on from the dashboard.
+  const child = page.frames().find((f) => f !== page.mainFrame())!;
+  await expect.poll(() => new URL(child.url()).hash).not.toBe('#/dashboard');
+  expect((await standIn.log((r) => r.path === '/api/v1/auth/me')).length).toBeGreaterThanOrEqual(1);
+  expect(await child.evaluate(() => typeof window.desktop?.outboxList)).toBe('function');
+
+  await silent(standIn);
+  await probeNow(page);
+  await expect(frame).toHaveCount(0, { timeout: PROBE });
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible();
+  expect(await page.evaluate((id) => localStorage.getItem(`br_warm_at:${id}`), user.id)).toBeNull();
+});
