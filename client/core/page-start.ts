@@ -1,16 +1,13 @@
 // The sync store is started only in the top window: the hidden warm-up frame runs the whole
 // page without polling, replaying or warming of its own.
+import { useSyncStore } from './stores/sync';
 
 interface SyncModule {
   useSyncStore(): { init(): unknown };
 }
 
-// Resolves to the sync store's module once it exists in the source tree; until then to nothing.
-const syncModules = import.meta.glob<SyncModule>('./stores/sync.ts');
-
 export async function loadSyncModule(): Promise<SyncModule | null> {
-  const load = syncModules['./stores/sync.ts'];
-  return load ? load() : null;
+  return { useSyncStore };
 }
 
 /** Calls the sync store's `init` unless the page runs inside a frame; answers whether it did. */
