@@ -76,6 +76,8 @@ test('offline, a list is answered from the cache with a local search; a queued w
   // The replayed create speaks Arabic; its post sets no language (the browser's own default goes).
   expect(writes[1].headers['accept-language']).toBe('ar');
   expect(writes[2].headers['accept-language']).not.toBe('ar');
+  // The post has no body but keeps the replay's JSON headers.
+  expect([writes[2].headers['content-type'], writes[2].headers['accept']]).toEqual(['application/json', 'application/json']);
   const vouchers = await fetch(`${standIn.server.apiBase}/vouchers`, { headers: { Authorization: writes[1].headers['authorization'] } }).then((r) => r.json());
   expect(vouchers.data.filter((v: { id: number }) => v.id === id).map((v: { status: string }) => v.status)).toEqual(['posted']);
   expect(vouchers.data).toHaveLength(1);
@@ -146,6 +148,12 @@ test('the server dialog tests an address and switches to it with a restart', asy
   await address.fill('');
   await address.press('Enter');
   await expect(dialog).toContainText('اكتب عنوان الخادم');
+
+  // A refused save shows the host's own sentence, without the window host's prefix.
+  await address.fill('http://');
+  await dialog.getByRole('button', { name: 'احفظ وأعد التشغيل' }).click();
+  await expect(dialog.locator('.kv-banner')).toHaveText(['العنوان غير صالح']);
+  await expect(dialog.getByRole('button', { name: 'احفظ وأعد التشغيل' })).not.toHaveAttribute('aria-busy', 'true');
 
   await address.fill(`localhost:${port}`);
   await dialog.getByRole('button', { name: 'اختبر الاتصال' }).click();

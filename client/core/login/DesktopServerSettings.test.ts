@@ -137,6 +137,11 @@ describe('DesktopServerSettings', () => {
     button('خادم خارجي (الإنترنت)').click();
     await flushPromises();
     expect(input().value).toBe('erp.factory.example');
+    // Pressing the mode already chosen is no change: a typed address of the other kind stays.
+    await type('192.168.1.5:8000');
+    button('خادم خارجي (الإنترنت)').click();
+    await flushPromises();
+    expect(input().value).toBe('192.168.1.5:8000');
   });
 
   it.each([

@@ -25,6 +25,12 @@ export type SendPlain = (request: PlainRequest) => Promise<PlainReply>;
  */
 export const plainClient = axios.create();
 
+/** JSON text of the body; text as it was queued; empty text for none. */
+export function plainBody(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
 export const sendPlain: SendPlain = async (request) => {
   const reply = await plainClient.request({
     method: request.method,
@@ -33,6 +39,9 @@ export const sendPlain: SendPlain = async (request) => {
     headers: request.headers,
     timeout: request.timeout,
     validateStatus: () => true,
+    // The browser client drops Content-Type from a request without a body; an empty text keeps
+    // the headers as given and still sends no body.
+    transformRequest: [plainBody],
   });
   return { status: reply.status, data: reply.data };
 };
