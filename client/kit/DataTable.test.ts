@@ -139,6 +139,14 @@ describe('DataTable', () => {
     expect(onClick).toHaveBeenCalledWith(expect.objectContaining({ id: 2 }));
   });
 
+  it('shows a figure column left to right, also when the screen draws its cells', () => {
+    const w = mountTable({ rows: makeRows(1) }, { 'cell-qty': ({ value }: { value: number }) => `${value} لتر`, 'cell-name': () => 'أ' });
+    const cells = w.findAll('tbody td');
+    expect(cells[2].find('.kv-ltr').text()).toBe('1 لتر');
+    expect(cells[0].find('.kv-ltr').text()).toBe('SO-1');
+    expect(cells[1].find('.kv-ltr').exists()).toBe(false);
+  });
+
   it('exports the displayed texts of all matching rows in sorted order, then shows the same page', async () => {
     const rows = makeRows(30);
     post.mockResolvedValue({ status: 200, data: new Blob(['x']) });

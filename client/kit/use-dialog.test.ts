@@ -125,7 +125,7 @@ describe('useDialog', () => {
     document.removeEventListener('keydown', listen);
   });
 
-  it('a panel with nothing focusable takes the focus itself', async () => {
+  it('a panel with nothing focusable takes the focus itself; Tab there does nothing special', async () => {
     const Bare = defineComponent({
       setup() {
         const panel = ref<HTMLElement | null>(null);
@@ -138,7 +138,7 @@ describe('useDialog', () => {
     await tick();
     const panel = document.querySelector<HTMLElement>('.bare')!;
     expect(document.activeElement).toBe(panel);
-    expect(press(panel, 'Tab').defaultPrevented).toBe(true);
-    expect(document.activeElement).toBe(panel);
+    expect(press(panel, 'Tab').defaultPrevented).toBe(false);
+    expect(press(panel, 'Tab', true).defaultPrevented).toBe(false);
   });
 });

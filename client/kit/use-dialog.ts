@@ -120,11 +120,7 @@ export function useDialog(
     if (!el) return;
     const items = focusableElements(el);
     const active = document.activeElement;
-    if (!items.length) {
-      // Nothing to move to: the focus stays on the panel rather than leave for the page behind.
-      event.preventDefault();
-      return;
-    }
+    if (!items.length) return;
     const first = items[0];
     const last = items[items.length - 1];
     if (event.shiftKey && (active === first || active === el)) {
