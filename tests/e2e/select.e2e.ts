@@ -67,10 +67,16 @@ test.describe('searchable select', () => {
     await expect(modal.getByLabel('ملاحظة')).toBeFocused();
   });
 
-  test('a press outside closes the list and leaves the focus where the press put it', async ({ page }) => {
+  test('a press on the trigger changes nothing; a press outside closes the list and leaves the focus where the press put it', async ({ page }) => {
     const modal = page.getByRole('dialog', { name: 'سطر مادة' });
-    await modal.getByLabel('المادة').click();
-    await expect(page.getByRole('dialog', { name: 'اختيار' })).toBeVisible();
+    const trigger = modal.getByLabel('المادة');
+    await trigger.click();
+    const panel = page.getByRole('dialog', { name: 'اختيار' });
+    await expect(panel).toBeVisible();
+    // A press on the trigger while open changes nothing: the list stays and the search keeps the focus.
+    await trigger.click();
+    await expect(panel).toBeVisible();
+    await expect(panel.getByLabel('بحث في الخيارات')).toBeFocused();
     // The list covers the modal above the select; the field below it stays in reach.
     await modal.getByLabel('ملاحظة').click();
     await expect(page.getByRole('dialog', { name: 'اختيار' })).toHaveCount(0);
