@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   emptySignupForm,
+  entryAddress,
   LAST_POLL_ATTEMPT,
   loginFailure,
   queryWithTab,
@@ -76,6 +77,16 @@ describe('signupResult', () => {
     [{}, { kind: 'factory', factory: '', url: '/panel', provisioning: false }, null],
   ])('reply %# gives its result and poll token', (body, result, token) => {
     expect(signupResult(body)).toEqual({ result, pollToken: token });
+  });
+});
+
+describe('entryAddress', () => {
+  it.each([
+    ['/panel', '/api/v1', 'http://127.0.0.1:8000/panel/login', 'http://127.0.0.1:8000/panel'],
+    ['/panel', 'https://srv.test/api/v1', 'file:///opt/korvela/index.html#/login', 'https://srv.test/panel'],
+    ['https://nour.test/login', 'https://srv.test/api/v1', 'file:///opt/korvela/index.html', 'https://nour.test/login'],
+  ])('%s with the base %s from %s leads to %s', (url, apiBase, page, address) => {
+    expect(entryAddress(url, apiBase, page)).toBe(address);
   });
 });
 

@@ -125,6 +125,18 @@ export function signupResult(body: Envelope | null | undefined): { result: Signu
   };
 }
 
+/**
+ * Where the entry link of a new factory leads: a relative address (the path /panel) is taken
+ * against the server's address, which on the desktop is not the page's own.
+ */
+export function entryAddress(url: string, apiBase: string, pageHref: string): string | undefined {
+  try {
+    return new URL(url, new URL(apiBase, pageHref)).href;
+  } catch {
+    return undefined;
+  }
+}
+
 export const POLL_INTERVAL_MS = 4000;
 /** Attempts run from 0 to this number: 226 requests over about 15 minutes. */
 export const LAST_POLL_ATTEMPT = 225;
