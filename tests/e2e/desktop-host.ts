@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../app/main.js';
+import { startHost, type HostOptions, type RunningHost } from '../../app/main.js';
 import { ChromiumWindowHost, type ChromiumWindow } from '../../app/window/chromium-host.js';
 import { createMemoryProtection, type DataProtection } from '../../app/data-protection.js';
 import type { DesktopBridge } from '../../app/bridge-contract.js';
@@ -65,6 +65,8 @@ export interface Desktop {
   exits: number[];
   /** How many times the host asked to start a new instance of itself. */
   restarts: number;
+  /** Addresses the host handed to the system browser. */
+  opened: string[];
   quit(): Promise<void>;
 }
 
@@ -73,6 +75,10 @@ export interface DesktopOptions {
   userDataDir?: string;
   /** The same protection across restarts, so the sealed files open again. */
   protection?: DataProtection;
+  /** The host's clock (the permit's time). */
+  clock?: HostOptions['clock'];
+  /** What the host's release check reads. */
+  getJson?: HostOptions['getJson'];
 }
 
 /** Starts the host on the stand-in and waits until its window shows the page. */
@@ -85,7 +91,7 @@ export async function openDesktop(standIn: StandIn, folder: string, options: Des
   const keyReply = await fetch(`${standIn.url}/__test/lease/public-key`);
   const leasePublicKey = ((await keyReply.json()) as { data: string }).data;
 
-  const state = { exits: [] as number[], restarts: 0 };
+  const state = { exits: [] as number[], restarts: 0, opened: [] as string[] };
   class TestWindowHost extends ChromiumWindowHost {
     override spawnAgain(): void {
       state.restarts += 1;
@@ -96,7 +102,7 @@ export async function openDesktop(standIn: StandIn, folder: string, options: Des
     profileDir: path.join(userDataDir, 'chromium'),
     headless: true,
     downloadsDir: path.join(userDataDir, 'downloads'),
-    openExternal: () => {},
+    openExternal: (url) => state.opened.push(url),
     exit: (code) => state.exits.push(code),
   });
   const host = await startHost({
@@ -105,6 +111,8 @@ export async function openDesktop(standIn: StandIn, folder: string, options: Des
     windowHost,
     protection: options.protection ?? createMemoryProtection({ available: false }),
     leasePublicKey,
+    clock: options.clock,
+    getJson: options.getJson,
   });
   const page = (host.window() as ChromiumWindow).page;
   return {
@@ -117,6 +125,7 @@ export async function openDesktop(standIn: StandIn, folder: string, options: Des
     get restarts() {
       return state.restarts;
     },
+    opened: state.opened,
     quit: () => host.quit(0),
   };
 }

@@ -1,93 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Page } from '@playwright/test';
-import { expect, test, type StandIn } from './fixtures.js';
-import { startHost, type RunningHost } from '../../app/main.js';
-import { ChromiumWindowHost, type ChromiumWindow } from '../../app/window/chromium-host.js';
+import type { Page } from 'playwright-core';
 import { createMemoryProtection } from '../../app/data-protection.js';
-import type { DesktopBridge } from '../../app/bridge-contract.js';
-
-type WithBridge = { desktop: DesktopBridge };
+import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from './desktop-host.js';
+import { expect, test, type StandIn } from './fixtures.js';
 
 // The shell inside the desktop application: the real host on the system's Chromium,
 // headless, against this worker's stand-in.
 
-const APP_FOLDER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-
-interface Desktop {
-  host: RunningHost;
-  page: Page;
-  opened: string[];
-  /** Moves the host's clock. */
-  shift(ms: number): void;
-  close(): Promise<void>;
-}
-
-async function testCall(standIn: StandIn, method: string, pathname: string, body?: unknown) {
-  const res = await fetch(`${standIn.url}/__test${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as { data: unknown };
-}
-
-async function openDesktop(standIn: StandIn, manifest: unknown = null): Promise<Desktop> {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-shell-desktop-'));
-  fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify({ apiBase: standIn.server.apiBase }));
-  const publicKey = (await testCall(standIn, 'GET', '/lease/public-key')).data as string;
-  const opened: string[] = [];
+/** The application with a host clock that a test can move, and the release the host's check finds. */
+async function openShell(standIn: StandIn, manifest: unknown = null) {
   let offset = 0;
-  const host = await startHost({
-    userDataDir,
-    appFolder: APP_FOLDER,
-    windowHost: new ChromiumWindowHost({
-      appFolder: APP_FOLDER,
-      profileDir: path.join(userDataDir, 'chromium'),
-      headless: true,
-      openExternal: (url) => opened.push(url),
-      exit: () => {},
-    }),
+  const desktop = await openDesktop(standIn, await appFolder('app'), {
     protection: createMemoryProtection(),
-    leasePublicKey: publicKey,
     clock: () => Date.now() + offset,
     getJson: async (url) => {
       if (url.endsWith('/app/desktop.json') && manifest) return manifest;
       throw new Error('no release');
     },
   });
-  const page = (host.window() as ChromiumWindow).page;
-  return {
-    host,
-    page,
-    opened,
-    shift: (ms) => (offset += ms),
-    close: async () => {
-      await host.quit(0);
-      fs.rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
+  return { desktop, shift: (ms: number) => (offset += ms) };
 }
 
 /** Signs in through storage and reloads the document, as a returning user would start. */
 async function signIn(desktop: Desktop, standIn: StandIn) {
-  const { token, user } = await standIn.login('production');
-  await desktop.page.evaluate(
-    ([t, id]) => {
-      localStorage.setItem('br_token', t);
-      localStorage.setItem('br_user_id', id);
-    },
-    [token, String(user.id)] as const,
-  );
-  await desktop.page.reload();
+  const { user } = await signInDesktop(desktop, standIn, 'production');
   await expect(desktop.page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
   return user;
-}
-
-/** Runs the connectivity check now rather than at the next 10-second probe. */
-async function probeNow(page: Page) {
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
 }
 
 async function goOffline(standIn: StandIn) {
@@ -98,23 +35,28 @@ async function goOffline(standIn: StandIn) {
 const pill = (page: Page) => page.locator('.kv-topbar__pill');
 
 test.describe('shell on the desktop', () => {
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    await appFolder('app');
+  });
+
   test.afterEach(async ({ standIn }) => {
-    await testCall(standIn, 'DELETE', '/lease');
+    await leaseKnob(standIn, null);
   });
 
   test('going offline shows the pill, the permit banner and the rows that need review', async ({ standIn }) => {
-    await testCall(standIn, 'POST', '/lease', { length_seconds: 5 * 3600 });
-    const desktop = await openDesktop(standIn);
+    await leaseKnob(standIn, { length_seconds: 5 * 3600 });
+    const { desktop } = await openShell(standIn);
     try {
       const { page } = desktop;
       const user = await signIn(desktop, standIn);
       await expect(pill(page)).toHaveText('متصل');
       await expect(page.getByRole('button', { name: 'جهّز للعمل دون اتصال' })).toBeVisible();
-      await expect.poll(() => page.evaluate(() => (window as unknown as WithBridge).desktop.leaseStatus().then((s) => s.state))).toBe('ok');
+      await expect.poll(() => page.evaluate(() => window.desktop!.leaseStatus().then((s) => s.state))).toBe('ok');
 
       // A row of this user that the server refused.
       await page.evaluate(async (userId) => {
-        const d = (window as unknown as WithBridge).desktop;
+        const d = window.desktop!;
         await d.outboxAdd({
           key: 'row-1', method: 'POST', url: `${d.apiBase}/vouchers`, user_id: userId, tenant_key: 'host:127.0.0.1',
           tenant_code: null, data: '{"amount":250000}', post_after_sync: true,
@@ -141,19 +83,19 @@ test.describe('shell on the desktop', () => {
       await page.screenshot({ path: 'test-results/shell-desktop-offline.png' });
     } finally {
       await standIn.clearKnobs();
-      await desktop.close();
+      await desktop.quit();
     }
   });
 
   test('an expired permit locks the window while offline; the retry finds the server and unlocks it', async ({ standIn }) => {
-    await testCall(standIn, 'POST', '/lease', { length_seconds: 3600 });
-    const desktop = await openDesktop(standIn);
+    await leaseKnob(standIn, { length_seconds: 3600 });
+    const { desktop, shift } = await openShell(standIn);
     try {
       const { page } = desktop;
       await signIn(desktop, standIn);
-      await expect.poll(() => page.evaluate(() => (window as unknown as WithBridge).desktop.leaseStatus().then((s) => s.state))).toBe('ok');
+      await expect.poll(() => page.evaluate(() => window.desktop!.leaseStatus().then((s) => s.state))).toBe('ok');
 
-      desktop.shift(2 * 3600_000);
+      shift(2 * 3600_000);
       await goOffline(standIn);
       await probeNow(page);
       const lock = page.getByRole('alertdialog', { name: 'العمل دون اتصال غير متاح' });
@@ -172,13 +114,13 @@ test.describe('shell on the desktop', () => {
       await expect(pill(page)).not.toHaveText('دون اتصال');
     } finally {
       await standIn.clearKnobs();
-      await desktop.close();
+      await desktop.quit();
     }
   });
 
   test('a newer release shows the banner; "لاحقًا" puts it off and the download goes through the host', async ({ standIn }) => {
     const manifest = { version: '9.9.0', url: 'https://downloads.example.test/korvela-setup-9.9.0.exe', notes: ['طباعة أسرع للفواتير'] };
-    const desktop = await openDesktop(standIn, manifest);
+    const { desktop } = await openShell(standIn, manifest);
     try {
       const { page } = desktop;
       await signIn(desktop, standIn);
@@ -196,7 +138,7 @@ test.describe('shell on the desktop', () => {
       await page.waitForTimeout(500);
       await expect(page.locator('.kv-update-banner')).toHaveCount(0);
     } finally {
-      await desktop.close();
+      await desktop.quit();
     }
   });
 });
