@@ -134,6 +134,7 @@ describe('KvBanner and EmptyState', () => {
 
   it.each([
     ['nonsense', 'لا شيء هنا بعد', 'inbox'],
+    ['toString', 'لا شيء هنا بعد', 'inbox'],
     ['filtered', 'لا نتيجة تطابق التصفية', 'zoom-cancel'],
     ['denied', 'لا تملك صلاحية عرض هذا القسم', 'lock'],
   ])('kind %s shows %s', (kind, title, icon) => {
