@@ -149,6 +149,23 @@ describe('permit clock', () => {
   });
 });
 
+describe('the last tick before quitting', () => {
+  it('settles only once its highWater is saved, even behind a slow earlier save', async () => {
+    const clock = { now: T * 1000 };
+    const disk: PermitState[] = [];
+    const slowSave = (s: PermitState) => new Promise<void>((resolve) => setTimeout(() => (disk.push(s), resolve()), 30));
+    const manager = await createLeaseManager(server.publicKey, () => state(), slowSave, () => clock.now, () => DEVICE);
+    clock.now += MIN;
+    void manager.tick();
+    clock.now += MIN;
+    await manager.tick();
+    expect(disk.map((s) => s.highWater)).toEqual([T * 1000 + MIN, T * 1000 + 2 * MIN]);
+    // Nothing to raise: settles at once.
+    await manager.tick();
+    expect(disk).toHaveLength(2);
+  });
+});
+
 describe('refresh', () => {
   it('makes and saves a device identity on first run', async () => {
     const h = await harness();

@@ -98,7 +98,8 @@ export interface LeaseManager {
    * id alone does not name the factory on a multi-tenant server.
    */
   allowOffline(userId?: string | number | null, tenant?: string | null): boolean;
-  tick(): void;
+  /** Settles once the raised highWater is saved (a failed save is ignored). */
+  tick(): Promise<void>;
   refresh(fetchGrant: (deviceId: string) => Promise<LeaseGrant>): Promise<PermitRefreshResult>;
   deviceId(): string;
 }
@@ -186,10 +187,9 @@ export async function createLeaseManager(
 
     tick() {
       const now = clock();
-      if (now > state.highWater) {
-        state = { ...state, highWater: now };
-        void persist();
-      }
+      if (now <= state.highWater) return Promise.resolve();
+      state = { ...state, highWater: now };
+      return persist();
     },
 
     async refresh(fetchGrant) {

@@ -209,8 +209,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     randomUUID,
   );
 
-  lease.tick();
-  const ticker = setInterval(() => lease.tick(), TICK_MS);
+  void lease.tick();
+  const ticker = setInterval(() => void lease.tick(), TICK_MS);
   ticker.unref?.();
 
   let win: AppWindow | null = null;
@@ -231,11 +231,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stopping ??= (async () => {
       clearInterval(ticker);
       updates.stop();
-      try {
-        lease.tick();
-      } catch {
-        // ignored: the application quits anyway
-      }
+      // The last tick's save is awaited: its highWater must be on disk before the process ends.
+      await Promise.resolve()
+        .then(() => lease.tick())
+        .catch(() => {
+          // ignored: the application quits anyway
+        });
       await Promise.allSettled([...pendingSaves]);
       await store.flush().catch(() => {});
       // Closing lets Chromium write its own storage before a new instance takes the profile.

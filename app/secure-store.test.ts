@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,23 @@ describe('createSecureStore', () => {
       expect(sealed.length).toBe(4 + 12 + 16 + plain.length);
       expect((await sealer.open(sealed))?.equals(plain)).toBe(true);
     }
+  });
+
+  it('lays out magic, vector, tag and ciphertext byte for byte, with no additional data', async () => {
+    const protection = createMemoryProtection();
+    const sealed = await createSecureStore(dir, protection, quiet).seal(plain);
+    const key = Buffer.from(await protection.unwrap(fs.readFileSync(path.join(dir, KEY_FILE))), 'base64');
+    expect(sealed.subarray(0, 4).toString('ascii')).toBe('KVE1');
+    const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(4, 16));
+    decipher.setAuthTag(sealed.subarray(16, 32));
+    expect(Buffer.concat([decipher.update(sealed.subarray(32)), decipher.final()]).equals(plain)).toBe(true);
+
+    // And a file sealed by hand in that layout opens.
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const byHand = Buffer.concat([Buffer.from('KVE1', 'ascii'), iv, cipher.getAuthTag(), body]);
+    expect((await createSecureStore(dir, protection, quiet).open(byHand))?.equals(plain)).toBe(true);
   });
 
   it.each([

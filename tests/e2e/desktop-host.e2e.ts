@@ -78,6 +78,10 @@ test('the window opens on the page document with the bridge and the API base', a
   expect(page.url().split('#')[0]).toBe(win.documentUrl);
   expect(win.documentUrl).toBe(`file://${path.join(appFolder, 'dist', 'index.html')}`);
   await expect(page).toHaveTitle('Korvela — لوحة التحكم');
+  // The window's icon is the application's mark, shipped beside the document.
+  const icon = await page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '');
+  expect(icon).toMatch(/^file:.*\/dist\/assets\/korvela-mark[^/]*\.svg$/);
+  expect(fs.existsSync(new URL(icon))).toBe(true);
   const seen = await page.evaluate(() => ({
     type: typeof window.desktop,
     apiBase: window.desktop?.apiBase,
@@ -94,6 +98,9 @@ test('the window opens on the page document with the bridge and the API base', a
   expect(seen).toEqual({ type: 'object', apiBase: `${standIn.url}/api/v1`, frozen: true, replaceable: `${standIn.url}/api/v1` });
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
   expect(await page.evaluate(() => window.desktop!.getUpdate())).toMatchObject({ current: desktop.host.updates.getUpdate().current, update: null });
+  // A refusal rejects the page's call with the host's own sentence.
+  const refusal = await page.evaluate(() => window.desktop!.setServer('ftp://x').then(() => 'accepted', (e: Error) => e.message));
+  expect(refusal).toContain('العنوان يبدأ بـ http أو https فقط');
 
   // The page itself reaches the server from its file: document.
   await expect.poll(async () => (await standIn.log((r) => r.path === '/up' || r.path.startsWith('/api/v1'))).length).toBeGreaterThan(0);
