@@ -96,6 +96,22 @@ describe('local store', () => {
     ]);
   });
 
+  it('clears a token left on a row that has its owner and tenant, and keeps the row pending', async () => {
+    const token = 'kept-bearer-token-QW19';
+    const seeded = createLocalStore({ log: quiet });
+    await seeded.init(dir);
+    await seeded.outboxAdd({ key: 'k1', method: 'POST', url: 'https://api.example.iq/api/v1/x', user_id: '7', tenant_key: 'header:demo', tenant_code: 'demo', data: null, post_after_sync: false });
+    await seeded.flush();
+    const plain = new Database(fs.readFileSync(file));
+    plain.prepare('UPDATE outbox SET token = ?').run(token);
+    fs.writeFileSync(file, plain.serialize());
+
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir);
+    expect((await store.outboxList()).map((r) => r.status)).toEqual(['pending']);
+    expect(fs.readFileSync(file).includes(Buffer.from(token))).toBe(false);
+  });
+
   it('queues a key once per user and tenant, and writes only when something changed', async () => {
     const { store, writes } = countingStore();
     await store.init(dir);

@@ -224,6 +224,9 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
         `UPDATE outbox SET status = 'failed', last_error = ?${clearToken}
          WHERE user_id IS NULL OR trim(user_id) = '' OR tenant_key IS NULL OR trim(tenant_key) = ''`,
       ).run(MESSAGES.quarantine);
+      // Nothing reads a stored token (the replay sends the current one), and where the
+      // files stay unsealed it would lie on disk in the clear: clear it on every row.
+      if (columns.has('token')) d.exec('UPDATE outbox SET token = NULL WHERE token IS NOT NULL');
     })();
   }
 
