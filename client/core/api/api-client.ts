@@ -167,24 +167,19 @@ async function offlineAnswer(desktop: DesktopBridge, error: AxiosError): Promise
   }
 }
 
+function objectOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** An error reply's body as an object: a blob or a string is read as JSON, anything unreadable is empty. */
 async function readBody(data: unknown): Promise<Record<string, unknown>> {
-  if (typeof Blob !== 'undefined' && data instanceof Blob) {
-    try {
-      const parsed = JSON.parse(await data.text());
-      return parsed && typeof parsed === 'object' ? parsed : {};
-    } catch {
-      return {};
-    }
+  const isBlob = typeof Blob !== 'undefined' && data instanceof Blob;
+  if (!isBlob && typeof data !== 'string') return objectOf(data);
+  try {
+    return objectOf(JSON.parse(isBlob ? await (data as Blob).text() : (data as string)));
+  } catch {
+    return {};
   }
-  if (typeof data === 'string') {
-    try {
-      const parsed = JSON.parse(data);
-      return parsed && typeof parsed === 'object' ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
 }
 
 function endSignIn(): void {
