@@ -55,13 +55,18 @@ function hasId(row: { id?: unknown }): boolean {
   return (typeof row?.id === 'number' && Number.isFinite(row.id)) || (typeof row?.id === 'string' && row.id !== '');
 }
 
+/** The escaped ids of a list's first `take` rows that have one. */
+async function firstIds(get: WarmGet, list: string, take: number): Promise<string[]> {
+  const rows = rowsOf(await get(list, { params: { per_page: 100 } }));
+  return rows.filter(hasId).slice(0, take).map((row) => encodeURIComponent(String(row.id)));
+}
+
 /** The record screens to visit: a failed list adds none. */
 export async function detailPaths(get: WarmGet): Promise<string[]> {
   const out: string[] = [];
   for (const { route, list, take } of DETAIL_LISTS) {
     try {
-      const rows = rowsOf(await get(list, { params: { per_page: 100 } }));
-      for (const row of rows.filter(hasId).slice(0, take)) out.push(route.replace(':id', encodeURIComponent(String(row.id))));
+      for (const id of await firstIds(get, list, take)) out.push(route.replace(':id', id));
     } catch {
       // Its detail screens are simply not visited.
     }
@@ -72,15 +77,15 @@ export async function detailPaths(get: WarmGet): Promise<string[]> {
 /** Reads the newest invoices one by one so their detail replies are in the cache. */
 export async function warmInvoices(get: WarmGet): Promise<void> {
   for (const list of INVOICE_LISTS) {
-    let rows: Array<{ id?: unknown }> = [];
+    let ids: string[];
     try {
-      rows = rowsOf(await get(list, { params: { per_page: 100 } }));
+      ids = await firstIds(get, list, INVOICES_TAKEN);
     } catch {
       continue;
     }
-    for (const row of rows.filter(hasId).slice(0, INVOICES_TAKEN)) {
+    for (const id of ids) {
       try {
-        await get(`${list}/${encodeURIComponent(String(row.id))}`);
+        await get(`${list}/${id}`);
       } catch {
         // One missing detail does not hold back the others.
       }
