@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { createDevServer } from '../server.js';
-import { settingsFromEnv } from '../core/settings.js';
+import { signedInServer } from '../core/test-sign-in.js';
 import { sheetName } from './routes.js';
 
 async function server() {
-  const { app } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test' });
-  const login = await app.request('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'sales@demo.test', password: 'pw-test' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const { app, token } = await signedInServer('sales@demo.test');
   const exportTable = (body: unknown, auth = true) =>
     app.request('/api/v1/exports/table', {
       method: 'POST',

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDevServer } from '../server.js';
-import { settingsFromEnv } from '../core/settings.js';
+import { signedInServer } from '../core/test-sign-in.js';
 
 async function signedIn(email = 'accountant@demo.test') {
-  const { app } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test' });
-  const login = await app.request('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Korvela-Tenant': 'demo' },
-    body: JSON.stringify({ email, password: 'pw-test' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const { app, token } = await signedInServer(email, { tenant: 'demo' });
   const call = async (method: string, path: string, body?: unknown, key?: string) => {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': 'demo', 'Content-Type': 'application/json' };
     if (key) headers['Idempotency-Key'] = key;

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createDevServer } from '../server.js';
-import { settingsFromEnv } from '../core/settings.js';
+import { signedInServer } from '../core/test-sign-in.js';
 import { nextCode } from './routes.js';
 
 async function signedIn(email = 'admin@demo.test') {
-  const { app, ctx } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test' });
-  const login = await app.request('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'pw-test' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const { app, ctx, token } = await signedInServer(email);
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await app.request(`/api/v1${path}`, {
       method,

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDevServer } from '../server.js';
-import { settingsFromEnv } from '../core/settings.js';
+import { signedInServer } from '../core/test-sign-in.js';
 
 async function signedIn(tenant = 'demo') {
-  const { app } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test' });
-  const login = await app.request('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Korvela-Tenant': tenant },
-    body: JSON.stringify({ email: 'sales@demo.test', password: 'pw-test' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const { app, token } = await signedInServer('sales@demo.test', { tenant });
   const get = (path: string) =>
     app.request(`/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': tenant } });
   return { app, get };

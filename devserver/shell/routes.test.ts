@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDevServer } from '../server.js';
-import { settingsFromEnv } from '../core/settings.js';
+import { signedInServer } from '../core/test-sign-in.js';
 
 async function signedIn(email = 'sales@demo.test') {
-  const { app } = await createDevServer({ ...settingsFromEnv({}), demoPassword: 'pw-test', testMode: true });
-  const login = await app.request('/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Korvela-Tenant': 'demo' },
-    body: JSON.stringify({ email, password: 'pw-test' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const { app, token } = await signedInServer(email, { tenant: 'demo', testMode: true });
   const get = async (path: string) => {
     const res = await app.request(`/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': 'demo' } });
     return { status: res.status, body: (await res.json()) as { data: Array<Record<string, unknown>>; meta?: { pagination: Record<string, number> } } };
