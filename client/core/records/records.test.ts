@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { chainFactor, ownFactor, walkUnits } from './units';
+import { producedToday } from './dashboard';
+import { packagingTypeCodes, tracksStock } from './items';
+import { DRUM, G, KG, L, LOOP_A, LOOP_B, ML, ORPHAN, PALLET, units } from './units.fixture';
+
+const names = (ids: number[]) => ids.map((id) => units.find((u) => u.id === id)!.name);
+
+describe('walkUnits', () => {
+  it.each([
+    ['a root', L, [L], L],
+    ['one step', ML, [ML, L], L],
+    ['two steps', PALLET, [PALLET, DRUM, L], L],
+    ['a base missing from the list', ORPHAN, [ORPHAN], undefined],
+    ['a chain that loops back', LOOP_A, [LOOP_A, LOOP_B], undefined],
+    ['an unknown unit', 42, [], undefined],
+  ])('%s', (_, id, chain, root) => {
+    const walk = walkUnits(units, id);
+    expect(walk.chain.map((u) => u.name)).toEqual(names(chain));
+    expect(walk.root?.id).toBe(root);
+  });
+
+  it('multiplies the factors met, a missing or zero factor counting 1', () => {
+    expect(chainFactor(walkUnits(units, PALLET))).toBe(800);
+    expect(chainFactor(walkUnits(units, G))).toBe(0.001);
+    expect(chainFactor(walkUnits(units, KG))).toBe(1);
+    expect([undefined, null, 0, '', 'x', '0.5'].map((factor) => ownFactor({ id: 1, name: '', factor: factor as never }))).toEqual([1, 1, 1, 1, 1, 0.5]);
+  });
+});
+
+describe('producedToday', () => {
+  it.each([
+    [{ production_today: { by_stage: { mixing: 40 }, filling: 9 } }, 'mixing', 40],
+    [{ production_today: { by_stage: { mixing: 40 }, filling: 9 } }, 'filling', 9],
+    [{ production_today: { mixing: '12.5' } }, 'mixing', 12.5],
+    [{ production_today: { mixing: 12 } }, 'cutting', 0],
+    [{}, 'mixing', 0],
+    [null, 'mixing', 0],
+  ])('%j, %s → %d', (summary, stage, want) => {
+    expect(producedToday(summary, stage)).toBe(want);
+  });
+});
+
+describe('items', () => {
+  it('reads the packaging types and the stock flag', () => {
+    expect([...packagingTypeCodes([{ code: 'raw', name: 'خام' }, { code: 'packaging', name: 'تعبئة', is_packaging: true }])]).toEqual(['packaging']);
+    expect([tracksStock({}), tracksStock({ track_stock: true }), tracksStock({ track_stock: false })]).toEqual([true, true, false]);
+  });
+});
