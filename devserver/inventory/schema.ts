@@ -1,0 +1,125 @@
+import type { Db } from '../core/posting.js';
+
+// Reference records of inventory (units, item types, warehouses, items) and the
+// stock ledger. Entries are append-only; lines and positions are the running
+// sums the ledger keeps in the same transaction as each entry.
+
+export const migrations = [
+  {
+    version: 1,
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE units (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          name TEXT NOT NULL,
+          base_unit_id INTEGER REFERENCES units(id),
+          factor REAL NOT NULL DEFAULT 1
+        );
+        CREATE INDEX units_tenant ON units(tenant);
+
+        CREATE TABLE item_types (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          badge TEXT NOT NULL DEFAULT 'b-mute',
+          code_prefix TEXT NOT NULL DEFAULT '',
+          is_packaging INTEGER NOT NULL DEFAULT 0,
+          sort_order INTEGER NOT NULL DEFAULT 0,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          is_system INTEGER NOT NULL DEFAULT 0,
+          UNIQUE (tenant, code)
+        );
+
+        CREATE TABLE warehouses (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          type TEXT NOT NULL,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          branch_name TEXT,
+          UNIQUE (tenant, code)
+        );
+
+        CREATE TABLE items (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          type TEXT NOT NULL,
+          base_unit_id INTEGER NOT NULL REFERENCES units(id),
+          min_stock REAL NOT NULL DEFAULT 0,
+          reorder_qty REAL NOT NULL DEFAULT 0,
+          sale_price REAL NOT NULL DEFAULT 0,
+          purchase_price REAL NOT NULL DEFAULT 0,
+          price_currency_id INTEGER,
+          price_rate REAL,
+          sale_price_fc REAL,
+          purchase_price_fc REAL,
+          barcode TEXT,
+          track_stock INTEGER NOT NULL DEFAULT 1,
+          track_batch INTEGER NOT NULL DEFAULT 0,
+          track_expiry INTEGER NOT NULL DEFAULT 0,
+          shelf_life_days INTEGER,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          UNIQUE (tenant, code)
+        );
+        CREATE INDEX items_tenant_name ON items(tenant, name);
+
+        CREATE TABLE stock_positions (
+          tenant TEXT NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          qty REAL NOT NULL DEFAULT 0,
+          value REAL NOT NULL DEFAULT 0,
+          PRIMARY KEY (tenant, item_id, warehouse_id)
+        );
+        CREATE INDEX stock_positions_item ON stock_positions(tenant, item_id);
+
+        CREATE TABLE stock_lines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          batch_key TEXT NOT NULL DEFAULT '',
+          batch_no TEXT,
+          expiry_date TEXT,
+          qty REAL NOT NULL DEFAULT 0,
+          UNIQUE (tenant, item_id, warehouse_id, batch_key)
+        );
+        CREATE INDEX stock_lines_warehouse ON stock_lines(tenant, warehouse_id);
+
+        CREATE TABLE stock_entries (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          date TEXT NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          line_id INTEGER NOT NULL REFERENCES stock_lines(id),
+          batch_no TEXT,
+          expiry_date TEXT,
+          qty_in REAL NOT NULL DEFAULT 0,
+          qty_out REAL NOT NULL DEFAULT 0,
+          unit_cost REAL NOT NULL DEFAULT 0,
+          total_cost REAL NOT NULL DEFAULT 0,
+          balance_after REAL NOT NULL,
+          source_type TEXT,
+          source_id INTEGER,
+          reverses_id INTEGER REFERENCES stock_entries(id),
+          adjustment_type TEXT,
+          note TEXT,
+          created_by TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX stock_entries_source ON stock_entries(tenant, source_type, source_id);
+        CREATE INDEX stock_entries_item ON stock_entries(tenant, item_id, id);
+        CREATE INDEX stock_entries_warehouse ON stock_entries(tenant, warehouse_id, id);
+        CREATE UNIQUE INDEX stock_entries_reverses ON stock_entries(reverses_id) WHERE reverses_id IS NOT NULL;
+      `);
+    },
+  },
+];
