@@ -1,6 +1,7 @@
 // The data table searches, sorts and pages the whole loaded list on every change.
 // This measures those steps over 5,000 and 50,000 rows of a typical register.
 import {
+  keepPassing,
   pageSlice,
   plainExportRows,
   searchIndex,
@@ -54,8 +55,8 @@ function time(rounds: number, fn: () => unknown): number {
 
 export async function run(): Promise<void> {
   console.log(`\n${name} (median of the rounds, ms)`);
-  console.log('| rows | index (new list) | search | sort by figure | sort by Arabic text | page | export texts |');
-  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('| rows | index (new list) | search | search, sorted by text | sort by figure | sort by Arabic text | page | export texts |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const n of [5_000, 50_000]) {
     const list = rows(n);
     const rounds = n > 10_000 ? 5 : 15;
@@ -63,17 +64,20 @@ export async function run(): Promise<void> {
     const all = searchPositions(index, '');
     const figure = COLUMNS.find((c) => c.key === 'total')!;
     const text = COLUMNS.find((c) => c.key === 'partner')!;
-    const sorted = sortPositions(list, all, text, 'asc').map((i) => list[i]);
+    const order = sortPositions(list, all, text, 'asc');
+    const sorted = order.map((i) => list[i]);
     const r = {
       index: time(rounds, () => searchIndex(list, COLUMNS)),
       search: time(rounds, () => searchPositions(index, 'أحمد 1')),
+      // A keystroke while sorted: the kept order of the whole list, filtered.
+      searchSorted: time(rounds, () => keepPassing(order, searchPositions(index, 'SI-0'), n).map((i) => list[i])),
       sortFigure: time(rounds, () => sortPositions(list, all, figure, 'desc')),
       sortText: time(rounds, () => sortPositions(list, all, text, 'asc')),
       page: time(rounds, () => pageSlice(sorted, 7, 25)),
       exportRows: time(rounds, () => plainExportRows(sorted, COLUMNS)),
     };
     console.log(
-      `| ${n.toLocaleString('en-US')} | ${r.index.toFixed(1)} | ${r.search.toFixed(1)} | ${r.sortFigure.toFixed(1)} | ${r.sortText.toFixed(1)} | ${r.page.toFixed(2)} | ${r.exportRows.toFixed(1)} |`,
+      `| ${n.toLocaleString('en-US')} | ${r.index.toFixed(1)} | ${r.search.toFixed(1)} | ${r.searchSorted.toFixed(1)} | ${r.sortFigure.toFixed(1)} | ${r.sortText.toFixed(1)} | ${r.page.toFixed(2)} | ${r.exportRows.toFixed(1)} |`,
     );
   }
 }

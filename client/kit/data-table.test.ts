@@ -7,13 +7,18 @@ import {
   exportFileName,
   exportableColumns,
   isSortable,
+  keepPassing,
   nextSort,
   normaliseCellText,
   pageCount,
   pageSlice,
+  pagerText,
   plainExportRows,
   rowCountText,
+  searchIndex,
+  searchPositions,
   searchRows,
+  sortPositions,
   sortRows,
   toCsv,
   valueAt,
@@ -102,6 +107,18 @@ describe('sort', () => {
     expect(new Set(ids(sorted)).size).toBe(400);
   });
 
+  it('the sorted whole list kept to the passing rows is the sorted passing rows', () => {
+    const rows = Array.from({ length: 300 }, (_, i) => ({ id: i, v: ['ب', 'أ', 7, '12', 'ت', ''][(i * 5) % 6], n: `n${i % 17}` }));
+    const all = rows.map((_, i) => i);
+    for (const direction of ['asc', 'desc'] as const) {
+      const order = sortPositions(rows, all, col('v'), direction);
+      for (const query of ['n1', 'n16', 'zz', '']) {
+        const passing = searchPositions(searchIndex(rows, [col('n')]), query);
+        expect(keepPassing(order, passing, rows.length)).toEqual(sortPositions(rows, passing, col('v'), direction));
+      }
+    }
+  });
+
   it('a click on a new column sorts ascending, on the sorted one reverses', () => {
     expect(nextSort({ key: null, direction: 'asc' }, 'a')).toEqual({ key: 'a', direction: 'asc' });
     expect(nextSort({ key: 'a', direction: 'asc' }, 'a')).toEqual({ key: 'a', direction: 'desc' });
@@ -133,6 +150,14 @@ describe('paging', () => {
   it('counts rows with and without a search', () => {
     expect(rowCountText(3, 40, '')).toBe('40 صفّ');
     expect(rowCountText(3, 40, ' x ')).toBe('3 من 40');
+  });
+
+  it.each([
+    [() => rowCountText(50000, 50000, ''), '50,000 صفّ'],
+    [() => rowCountText(1234, 50000, 'a'), '1,234 من 50,000'],
+    [() => pagerText(1, 2000), 'صفحة 1 من 2,000'],
+  ])('counts and pages in the product number format: %s', (text, expected) => {
+    expect(text()).toBe(expected);
   });
 });
 

@@ -2,6 +2,8 @@
 // Kept free of Vue's runtime so it can be measured and tested over large lists.
 import type { Component, InjectionKey, MaybeRef } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
+// With its extension: the benchmarks load this module under Node's own resolution.
+import { fmtNumber } from '../core/lookups/formats.js';
 
 export interface TableColumn {
   /** The row field shown, searched and sorted by; a dotted path reaches into records. */
@@ -177,6 +179,19 @@ export function sortPositions(rows: readonly unknown[], positions: readonly numb
   return keys.map((k) => k.pos);
 }
 
+/**
+ * The sorted order of the whole list kept to the rows that pass the search. The list is
+ * sorted once per list and sort; a keystroke then costs only this pass.
+ */
+export function keepPassing(order: readonly number[], passing: readonly number[], total: number): number[] {
+  if (passing.length === total) return order.slice();
+  const mask = new Uint8Array(total);
+  for (const pos of passing) mask[pos] = 1;
+  const out: number[] = [];
+  for (const pos of order) if (mask[pos]) out.push(pos);
+  return out;
+}
+
 export function sortRows<T>(rows: readonly T[], column: TableColumn, direction: SortDirection): T[] {
   return sortPositions(rows, rows.map((_, i) => i), column, direction).map((i) => rows[i]);
 }
@@ -203,9 +218,14 @@ export function pageSlice<T>(rows: readonly T[], page: number, size: PageSize): 
   return rows.slice(start, start + size);
 }
 
-/** "n صفّ", or with a search "passing من all". */
+/** "n صفّ", or with a search "passing من all", in the product's number format. */
 export function rowCountText(passing: number, total: number, query: string): string {
-  return query.trim() ? `${passing} من ${total}` : `${total} صفّ`;
+  return query.trim() ? `${fmtNumber(passing)} من ${fmtNumber(total)}` : `${fmtNumber(total)} صفّ`;
+}
+
+/** The pager's "صفحة p من n". */
+export function pagerText(page: number, pages: number): string {
+  return `صفحة ${fmtNumber(page)} من ${fmtNumber(pages)}`;
 }
 
 /** A cell's text as exported: every line break with the space around it becomes " · ". */

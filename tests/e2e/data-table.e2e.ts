@@ -14,7 +14,7 @@ test('a table of 5,000 rows searches, sorts and pages', async ({ page, standIn }
   const count = page.locator('.kv-table__count');
   const firstCells = () => table.locator('tbody tr td:first-child').allInnerTexts();
 
-  await expect(count).toHaveText('5000 صفّ');
+  await expect(count).toHaveText('5,000 صفّ');
   await expect(pager).toContainText('صفحة 1 من 200');
   await expect(table.locator('tbody tr')).toHaveCount(25);
 
@@ -36,7 +36,7 @@ test('a table of 5,000 rows searches, sorts and pages', async ({ page, standIn }
 
   // A search returns to page 1 and counts the matches; the chooser shows all rows at once.
   await page.getByRole('searchbox', { name: 'بحث في الجدول' }).fill('SO-012');
-  await expect(count).toHaveText('100 من 5000');
+  await expect(count).toHaveText('100 من 5,000');
   await expect(pager).toContainText('صفحة 1 من 4');
   await page.getByRole('combobox', { name: 'عدد الصفوف في الصفحة' }).selectOption({ label: 'الكل' });
   await expect(table.locator('tbody tr')).toHaveCount(100);
@@ -51,7 +51,26 @@ test('a table of 5,000 rows searches, sorts and pages', async ({ page, standIn }
   await expect(page.getByText('لا صفّ يطابق «لا شيء كهذا».')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Excel' })).toBeDisabled();
   await page.getByRole('button', { name: 'امسح التصفية' }).click();
-  await expect(count).toHaveText('5000 صفّ');
+  await expect(count).toHaveText('5,000 صفّ');
+});
+
+test('a plain text cell takes the direction of its text, so a leading symbol stays in front', async ({ page, standIn }) => {
+  await openHarness(page, standIn, 'table');
+  const cells = page.getByRole('table', { name: 'سجل الاختبار' }).locator('tbody tr td:nth-child(5) span');
+  const layout = (text: string) =>
+    cells.filter({ hasText: text }).first().evaluate((span) => {
+      const range = document.createRange();
+      const at = (i: number) => {
+        range.setStart(span.firstChild!, i);
+        range.setEnd(span.firstChild!, i + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return { dir: getComputedStyle(span).direction, firstLeftOfSecond: at(0) < at(1) };
+    });
+  // "=1+2" reads from the left as typed; an Arabic note stays right to left.
+  expect(await layout('=1+2')).toEqual({ dir: 'ltr', firstLeftOfSecond: true });
+  expect(await layout('@ref')).toEqual({ dir: 'ltr', firstLeftOfSecond: true });
+  expect((await layout('عادي')).dir).toBe('rtl');
 });
 
 test.describe('export', () => {
@@ -111,6 +130,6 @@ test.describe('export', () => {
     await page.getByRole('button', { name: 'Excel' }).click();
     await expect(page.getByText('الخادم مشغول، حاول بعد قليل.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Excel' })).toBeEnabled();
-    await expect(page.locator('.kv-table__count')).toHaveText('5000 صفّ');
+    await expect(page.locator('.kv-table__count')).toHaveText('5,000 صفّ');
   });
 });
