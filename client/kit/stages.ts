@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue';
 import { apiClient } from '../core/api/api-client';
+import type { ResponseEnvelope } from '../core/api/envelope';
 import type { ChoiceOption } from './choice';
 import { badgeTone, stageLabels, type WarehouseKind } from './labels';
 
@@ -55,7 +56,7 @@ export function loadStages(force = false): Promise<void> {
   const mine = ++started;
   kept = (async () => {
     try {
-      const reply = await apiClient.get('/production-stages');
+      const reply = await apiClient.get<ResponseEnvelope<ProductionStage[]>>('/production-stages');
       const data: unknown = reply?.data?.data;
       // An older reply that arrives after a newer list was applied is set aside.
       if (mine > applied && Array.isArray(data) && data.length > 0) {

@@ -10,7 +10,7 @@ import { ApiError } from './api-error';
 import { cacheKey, filterCachedList, isOfflineExcluded } from './cache';
 import { readStored, removeStored, TENANT_KEY, TOKEN_KEY, USER_ID_KEY } from './storage';
 import { joinUrl, pageHostTenant, resolveTenantContext, type TenantContext } from './tenant';
-import { useAuthStore } from '../stores/auth';
+import type { ApiClient, QueuedBody, QueuedReply } from './envelope';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -33,23 +33,18 @@ declare module 'axios' {
 
 export const QUEUED_MESSAGE = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
 
-export interface QueuedBody {
-  success: true;
-  queued: true;
-  message: string;
-}
+export type { QueuedBody, QueuedReply };
 
-/** The answer to a write queued offline: 202, no `data`. */
-export interface QueuedReply extends AxiosResponse<QueuedBody> {
-  status: 202;
-}
-
-export function isQueued(reply: { data?: unknown } | null | undefined): boolean {
+export function isQueued(reply: { data?: unknown } | null | undefined): reply is QueuedReply {
   return !!reply && typeof reply.data === 'object' && reply.data !== null && (reply.data as { queued?: unknown }).queued === true;
 }
 
-/** Set by the sync store: called after every write queued offline. */
-export const requestHooks: { onQueued: (() => void) | null } = { onQueued: null };
+export const requestHooks: {
+  /** Set by the sync store: called after every write queued offline. */
+  onQueued: (() => void) | null;
+  /** Set by the sign-in store: called when a 401 ends the sign-in. */
+  onSignedOut: (() => void) | null;
+} = { onQueued: null, onSignedOut: null };
 
 const WRITE_METHODS = new Set(['post', 'put', 'patch', 'delete']);
 
@@ -184,11 +179,8 @@ async function readBody(data: unknown): Promise<Record<string, unknown>> {
 
 function endSignIn(): void {
   removeStored(TOKEN_KEY);
-  try {
-    useAuthStore().setUser(null);
-  } catch {
-    // No store installed (a page without the application).
-  }
+  // No hook: no sign-in store was made (a page without the application).
+  requestHooks.onSignedOut?.();
   const desktop = !!bridge();
   if (desktop) {
     if (!window.location.hash.includes('login')) window.location.hash = '#/login';
@@ -225,4 +217,4 @@ export function createApiClient(): AxiosInstance {
 }
 
 /** The page's one HTTP client. */
-export const apiClient = createApiClient();
+export const apiClient: ApiClient = createApiClient();

@@ -1,5 +1,6 @@
 // What the login screen decides, kept apart from the page so it can be checked without a browser.
 import type { LocationQuery, LocationQueryRaw } from 'vue-router';
+import type { ResponseEnvelope } from '../api/envelope';
 
 export type LoginTab = 'signin' | 'signup';
 export type SignupMode = 'signup' | 'demo';
@@ -104,10 +105,8 @@ export type SignupResult =
   | { kind: 'factory'; factory: string; url: string; provisioning: boolean }
   | { kind: 'received'; message: string };
 
-interface Envelope {
-  data?: unknown;
-  message?: unknown;
-}
+/** A reply of the sign-up endpoints, read member by member. */
+export type Envelope = Partial<ResponseEnvelope<unknown>>;
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

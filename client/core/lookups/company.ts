@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { apiClient } from '../api/api-client';
+import type { ResponseEnvelope } from '../api/envelope';
 
 /** The company header of printed documents and label sheets. */
 export interface CompanyProfile {
@@ -29,7 +30,7 @@ export function loadCompany(): Promise<CompanyProfile> {
   if (companyProfile.loaded) return Promise.resolve(companyProfile);
   if (inFlight) return inFlight;
   inFlight = apiClient
-    .get('/company/profile')
+    .get<ResponseEnvelope<Partial<CompanyProfile>>>('/company/profile')
     .then(
       (reply) => {
         const data = reply.data?.data;

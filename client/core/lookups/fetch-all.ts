@@ -1,4 +1,5 @@
 import { apiClient } from '../api/api-client';
+import type { Paginated } from '../api/envelope';
 
 export interface FetchAllResult<T = Record<string, unknown>> {
   rows: T[];
@@ -20,10 +21,10 @@ export async function fetchAll<T = Record<string, unknown>>(
   let page = 1;
   let lastPage = 1;
   do {
-    const reply = await apiClient.get(path, { params: { ...params, per_page: perPage, page } });
-    const body = reply.data ?? {};
-    if (Array.isArray(body.data)) rows.push(...(body.data as T[]));
-    const last = Number(body.meta?.pagination?.last_page);
+    const reply = await apiClient.get<Paginated<T>>(path, { params: { ...params, per_page: perPage, page } });
+    const body = reply.data;
+    if (Array.isArray(body?.data)) rows.push(...body.data);
+    const last = Number(body?.meta?.pagination?.last_page);
     lastPage = Number.isFinite(last) && last >= 1 ? last : 1;
     page += 1;
   } while (page <= lastPage && page <= maxPages);

@@ -1,6 +1,5 @@
 export { OPTION_DEFAULTS, optionValues, option, loadOptions, type TenantOptions } from './options';
 export { companyProfile, loadCompany, companyPhones, type CompanyProfile } from './company';
-export { loadCurrencies, formatSecondaryCurrency, type Currency, type CurrencyList } from './currencies';
 export { fmtNumber, fmtMoney, fmtQty } from './formats';
 export { fetchAll, type FetchAllResult } from './fetch-all';
 export { useNextCode, type NextCodeEntity, type NextCodeRequest } from './next-code';

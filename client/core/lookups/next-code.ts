@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { apiClient } from '../api/api-client';
+import type { ResponseEnvelope } from '../api/envelope';
 
 /** The kinds of master record the server numbers. */
 export type NextCodeEntity = 'employee' | 'machine' | 'partner' | 'warehouse' | 'item';
@@ -19,7 +20,7 @@ export function useNextCode(): { nextCode: Ref<string>; fetchNextCode: (entity: 
     const params: NextCodeRequest = { entity };
     if (variant !== null && variant !== undefined) params.variant = variant;
     try {
-      const reply = await apiClient.get('/next-code', { params });
+      const reply = await apiClient.get<ResponseEnvelope<{ code: string | number | null }>>('/next-code', { params });
       const code = reply.data?.data?.code;
       if (typeof code === 'string' || typeof code === 'number') nextCode.value = String(code);
     } catch {

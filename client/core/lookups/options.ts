@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { apiClient } from '../api/api-client';
+import type { ResponseEnvelope } from '../api/envelope';
 
 /** The tenant's options: dotted keys, flags as booleans, the rest as text. */
 export type TenantOptions = Record<string, unknown>;
@@ -33,7 +34,7 @@ let loading: Promise<void> | null = null;
 /** One request per page life; `force` (after the settings screen saves) starts a new one. */
 export function loadOptions(force = false): Promise<void> {
   if (loading && !force) return loading;
-  loading = apiClient.get('/options').then(
+  loading = apiClient.get<ResponseEnvelope<TenantOptions>>('/options').then(
     (reply) => {
       const data = reply.data?.data;
       if (data && typeof data === 'object' && !Array.isArray(data)) Object.assign(optionValues, data);

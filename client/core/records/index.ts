@@ -1,7 +1,16 @@
-// Records that several areas read; the owning area extends them here.
+// Records that several areas read: their types and loaders, one module per kind; the owning area extends them here.
+//   units.ts       units of measure and their conversion chains
+//   items.ts       items, item types, the non-stock item a line may create
+//   warehouses.ts  warehouses and stock balances
+//   employees.ts   employees and the daily worker a line may create
+//   reference.ts   production lines and energy tariffs
+//   dashboard.ts   the dashboard summary
+//   currencies.ts  the tenant's currencies and a dinar amount shown in the secondary one
+// Partners join here as their screens come.
 export * from './units';
 export * from './items';
 export * from './warehouses';
 export * from './employees';
 export * from './reference';
 export * from './dashboard';
+export * from './currencies';

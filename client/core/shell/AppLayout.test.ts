@@ -36,10 +36,10 @@ vi.mock('../lookups', async () => {
   return {
     companyProfile: reactive(profile),
     loadCompany: loaders.loadCompany,
-    loadCurrencies: loaders.loadCurrencies,
     loadOptions: loaders.loadOptions,
   };
 });
+vi.mock('../records', () => ({ loadCurrencies: loaders.loadCurrencies }));
 vi.mock('../../kit/stages', () => ({ loadStages: loaders.loadStages }));
 
 const H = 3_600_000;

@@ -55,6 +55,19 @@ describe('useAuthStore', () => {
     expect(auth.user?.id).toBe(12);
   });
 
+  it.each([
+    ['a number', { token: 42, user: USER }],
+    ['no token', { user: USER }],
+    ['empty text', { token: '', user: USER }],
+    ['no user', { token: 'T1' }],
+  ])('a sign-in reply with %s keeps nothing and rejects', async (_case, data) => {
+    reply = () => ({ status: 200, data: { data } });
+    const auth = useAuthStore();
+    await expect(auth.login('a', 'b')).rejects.toMatchObject({ name: 'ApiError', status: 200 });
+    expect(localStorage.getItem('br_token')).toBeNull();
+    expect(auth.user).toBeNull();
+  });
+
   it('a failed login leaves the store as it was and rejects with the field errors', async () => {
     reply = () => ({ status: 422, data: { message: 'اختر', errors: { factory: ['رمز'] } } });
     const auth = useAuthStore();

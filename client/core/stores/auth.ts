@@ -1,6 +1,8 @@
 import { computed, ref } from 'vue';
 import { defineStore } from 'pinia';
-import { apiClient } from '../api/api-client';
+import { apiClient, isQueued, requestHooks } from '../api/api-client';
+import { ApiError } from '../api/api-error';
+import type { ResponseEnvelope } from '../api/envelope';
 import { removeStored, TOKEN_KEY, USER_ID_KEY, readStored, writeStored } from '../api/storage';
 
 export interface SessionUser {
@@ -11,6 +13,12 @@ export interface SessionUser {
   permissions?: string[];
   features?: Record<string, boolean>;
   [extra: string]: unknown;
+}
+
+/** The body of a sign-in's reply. */
+export interface SignIn {
+  token: string;
+  user: SessionUser;
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -42,9 +50,13 @@ export const useAuthStore = defineStore('auth', () => {
   async function login(email: string, password: string, factory?: string | null): Promise<SessionUser> {
     const body: Record<string, string> = { email, password, device_name: 'web' };
     if (factory) body.factory = factory;
-    const reply = await apiClient.post('/auth/login', body);
-    const data = reply.data?.data ?? {};
-    writeStored(TOKEN_KEY, String(data.token));
+    const reply = await apiClient.post<ResponseEnvelope<SignIn>>('/auth/login', body);
+    const data = isQueued(reply) ? undefined : reply.data?.data;
+    // A reply without a token of text signs nothing in: no "undefined" kept as a bearer token.
+    if (typeof data?.token !== 'string' || data.token === '' || !data.user || typeof data.user !== 'object') {
+      throw new ApiError({ status: reply.status });
+    }
+    writeStored(TOKEN_KEY, data.token);
     setUser(data.user);
     return data.user;
   }
@@ -54,7 +66,7 @@ export const useAuthStore = defineStore('auth', () => {
     pendingMe = (async () => {
       try {
         if (!readStored(TOKEN_KEY)) return null;
-        const reply = await apiClient.get('/auth/me', { _skipAuthRedirect: true });
+        const reply = await apiClient.get<ResponseEnvelope<SessionUser>>('/auth/me', { _skipAuthRedirect: true });
         setUser(reply.data?.data ?? null);
         return user.value;
       } catch {
@@ -79,6 +91,9 @@ export const useAuthStore = defineStore('auth', () => {
     removeStored(USER_ID_KEY);
     setUser(null);
   }
+
+  // A 401 anywhere ends the sign-in here; the pipeline does not import this store.
+  requestHooks.onSignedOut = () => setUser(null);
 
   return { user, permissions, roles, features, ready, isAuthenticated, can, feature, setUser, login, fetchMe, logout };
 });

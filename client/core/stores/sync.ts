@@ -158,8 +158,8 @@ export const useSyncStore = defineStore('sync', () => {
     warmTotal.value = 0;
     let frame: HTMLIFrameElement | null = null;
     try {
-      const paths = [...warmPaths(routes), ...(await detailPaths((p, c) => apiClient.get(p, c)))];
-      await warmInvoices((p, c) => apiClient.get(p, c));
+      const paths = [...warmPaths(routes), ...(await detailPaths((p, c) => apiClient.get<unknown>(p, c)))];
+      await warmInvoices((p, c) => apiClient.get<unknown>(p, c));
       warmTotal.value = paths.length;
       frame = openWarmFrame();
       await frameLoaded(frame);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { apiClient } from '../api/api-client';
-import { readNumber } from './formats';
+import type { ResponseEnvelope } from '../api/envelope';
+import { readNumber } from '../lookups/formats';
 
 export interface Currency {
   id?: number;
@@ -29,7 +30,7 @@ export function loadCurrencies(force = false): Promise<CurrencyList> {
     if (inFlight) return inFlight;
   }
   const request: Promise<CurrencyList> = apiClient
-    .get('/currencies')
+    .get<ResponseEnvelope<Currency[]>>('/currencies')
     .then(
       (reply) => {
         const data = reply.data?.data;
