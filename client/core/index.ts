@@ -7,4 +7,4 @@ export { resolveTenantContext, type TenantContext } from './api/tenant';
 export { useAuthStore, type SessionUser } from './stores/auth';
 export { useToastStore } from './stores/toast';
 export { useSyncStore } from './stores/sync';
-export { useNavigator, useCurrentRoute } from './router';
+export { useNavigator, useCurrentRoute, routeId, recordPath } from './router';

@@ -13,6 +13,7 @@ import { installGuard, type GuardAuth } from './guard';
 
 export { routes, layoutChildren } from './routes';
 export { guardNavigation, installGuard, type GuardAuth } from './guard';
+export { routeId, recordPath } from './route-id';
 
 /** Base of the page's path in a browser. */
 export const PANEL_BASE = '/panel';
