@@ -146,7 +146,7 @@ export async function createLeaseManager(
     return next;
   };
 
-  let loaded: unknown = null;
+  let loaded: unknown;
   try {
     loaded = await load();
   } catch {

@@ -442,7 +442,7 @@ export function invoiceHtml(invoice: PrintableInvoice, kind: string, ctx: PrintC
 
 /** Writes the page into a new blank window and opens the print dialog there; false when blocked. */
 export function openPrintWindow(html: string, width = 820): boolean {
-  let win: Window | null = null;
+  let win: Window | null;
   try {
     win = window.open('', '_blank', `width=${width},height=1000`);
   } catch {

@@ -102,7 +102,7 @@ describe('useDialog', () => {
 
   it('Escape closes the dialog and goes no further; Tab wraps both ways', async () => {
     const open = ref(true);
-    let pageSaw = false;
+    let pageSaw: boolean;
     const listen = () => (pageSaw = true);
     document.addEventListener('keydown', listen);
     mountModal(open, () => h('input', { class: 'first' }), () => [h('button', { class: 'save' }, 'احفظ'), h('button', { class: 'last' }, 'إلغاء')]);

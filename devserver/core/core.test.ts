@@ -18,7 +18,7 @@ async function call(method: string, p: string, body?: unknown, headers: Record<s
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  let json: unknown = null;
+  let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {

@@ -95,6 +95,8 @@ type WorkerFixtures = { standIn: StandIn };
 
 export const test = base.extend<{ resetStandIn: void }, WorkerFixtures>({
   standIn: [
+    // A worker fixture that needs no other: Playwright reads the empty pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-standin-'));
       const server = await startDevServer({ host: '127.0.0.1', port: 0, testMode: true, dataDir });

@@ -19,7 +19,7 @@ export async function fetchAll<T = Record<string, unknown>>(
 ): Promise<FetchAllResult<T>> {
   const rows: T[] = [];
   let page = 1;
-  let lastPage = 1;
+  let lastPage: number;
   do {
     const reply = await apiClient.get<Paginated<T>>(path, { params: { ...params, per_page: perPage, page } });
     const body = reply.data;
