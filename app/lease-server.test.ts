@@ -78,24 +78,24 @@ describe('stand-in permit endpoint', () => {
   });
 
   it('follows desktop.offline_days: "0" gives an already expired permit', async () => {
-    const tenant = server.ctx.store.tenant('demo')!;
-    tenant.options['desktop.offline_days'] = '0';
+    const { db } = server.ctx;
+    db.prepare("INSERT INTO tenant_options (tenant, key, value) VALUES ('demo', 'desktop.offline_days', '\"0\"')").run();
     try {
       const permit = await manager(leasePublicKeyOf(dataDir));
       await expect(permit.refresh(viaHttp)).resolves.toMatchObject({ state: 'expired', message: PERMIT_MESSAGES.expired });
     } finally {
-      delete tenant.options['desktop.offline_days'];
+      db.prepare("DELETE FROM tenant_options WHERE tenant = 'demo' AND key = 'desktop.offline_days'").run();
     }
   });
 
   it('answers enforced false for a tenant that does not enforce', async () => {
-    const tenant = server.ctx.store.tenant('demo')!;
-    tenant.enforceLease = false;
+    const enforce = server.ctx.db.prepare("UPDATE tenants SET enforce_lease = ? WHERE code = 'demo'");
+    enforce.run(0);
     try {
       const { body } = await fetchGrant('device-a');
       expect(body.data).toMatchObject({ enforced: false });
     } finally {
-      tenant.enforceLease = true;
+      enforce.run(1);
     }
   });
 

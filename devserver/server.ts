@@ -7,10 +7,13 @@ import { serve, type ServerType } from '@hono/node-server';
 import type { AreaModule, Env, ServerContext } from './core/context.js';
 import { Knobs, type KnobRule } from './core/knobs.js';
 import { settingsFromEnv, type DevServerSettings } from './core/settings.js';
-import { DemoStore, seedDemo } from './core/store.js';
+import { Store } from './core/store.js';
 import { requireAuth, resolveRequest } from './core/tenancy.js';
-import { idempotency } from './core/idempotency.js';
+import { purgeIdempotency, requestTransaction } from './core/idempotency.js';
 import { fail, readJson } from './core/http.js';
+import { openDatabase, rebuild, WriteLock } from './core/db.js';
+import { SCHEMAS } from './schemas.js';
+import { testSignIn } from './core/test-accounts.js';
 import { servePanel } from './core/static.js';
 
 export interface RunningDevServer {
@@ -69,9 +72,10 @@ async function loadAreas(): Promise<AreaModule[]> {
 }
 
 export async function createDevServer(settings: DevServerSettings) {
-  const store = new DemoStore(settings.demoPassword);
-  seedDemo(store);
-  const ctx: ServerContext = { settings, store, knobs: new Knobs(), areas: new Map() };
+  const seed = { demoPassword: settings.demoPassword };
+  const db = openDatabase(settings.db, SCHEMAS, { seed, fresh: settings.fresh, log: (line) => console.log(line) });
+  const ctx: ServerContext = { settings, db, store: new Store(db), writes: new WriteLock(), knobs: new Knobs(), areas: new Map() };
+  purgeIdempotency(ctx);
   const areas = await loadAreas();
   for (const area of areas) area.seed?.(ctx);
 
@@ -118,6 +122,21 @@ export async function createDevServer(settings: DevServerSettings) {
       return c.json({ data: ctx.knobs.rules });
     });
     test.delete('/knobs', (c) => { ctx.knobs.rules = []; return c.json({ data: true }); });
+    // Back to the seed: every table made again, what areas keep in memory set up anew.
+    test.post('/reset', async (c) => {
+      await ctx.writes.run(async () => {
+        rebuild(db, SCHEMAS, seed);
+        ctx.store.clearMemory();
+        ctx.areas.clear();
+        for (const area of areas) area.seed?.(ctx);
+      });
+      return c.json({ data: true });
+    });
+    // A token for an account holding exactly the given keys: {permissions: [], roles?: [], tenant?}.
+    test.post('/sign-in', async (c) => {
+      const result = testSignIn(ctx, await readJson(c));
+      return 'error' in result ? fail(c, 422, result.error) : c.json({ data: result });
+    });
     for (const area of areas) area.registerTest?.(test, ctx);
     app.route('/__test', test);
   }
@@ -131,7 +150,7 @@ export async function createDevServer(settings: DevServerSettings) {
     if (c.req.method === 'OPTIONS' || PUBLIC_PREFIXES.some((p) => sub === p || sub.startsWith(p))) return next();
     return requireAuth(c, next);
   });
-  api.use('*', idempotency(ctx));
+  api.use('*', requestTransaction(ctx));
   for (const area of areas) area.register?.(api, ctx);
   api.all('*', (c) => fail(c, 404, 'المورد المطلوب غير موجود.'));
   app.route('/api/v1', api);
@@ -167,7 +186,10 @@ export async function startDevServer(options: Partial<DevServerSettings> = {}): 
       new Promise<void>((resolve) => {
         const s = server as unknown as { closeAllConnections?: () => void; close: (cb: () => void) => void };
         s.closeAllConnections?.();
-        s.close(() => resolve());
+        s.close(() => {
+          ctx.db.close();
+          resolve();
+        });
       }),
   };
 }

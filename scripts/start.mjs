@@ -27,7 +27,7 @@ const stopAll = () => {
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
-const server = spawn('npx', ['tsx', 'devserver/main.ts'], { stdio: 'inherit', env: process.env });
+const server = spawn('npx', ['tsx', 'devserver/main.ts', ...process.argv.slice(2).filter((a) => a === '--fresh')], { stdio: 'inherit', env: process.env });
 children.add(server);
 server.on('exit', (code) => {
   children.delete(server);

@@ -19,7 +19,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     if (Object.keys(errors).length) return invalid(c, errors);
 
     const account = ctx.store.accountByEmail(email);
-    if (!account || account.password !== password) return fail(c, 422, MESSAGES.badCredentials, { email: [MESSAGES.badCredentials] });
+    if (!account || !ctx.store.checkPassword(account, password)) return fail(c, 422, MESSAGES.badCredentials, { email: [MESSAGES.badCredentials] });
 
     const memberships = Object.keys(account.memberships);
     const factory = typeof body.factory === 'string' && body.factory.trim() ? body.factory.trim().toLowerCase() : null;
@@ -36,8 +36,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     }
     const tenant = ctx.store.tenant(tenantCode)!;
     const deviceName = typeof body.device_name === 'string' ? body.device_name.slice(0, 60) : 'web';
-    const session = ctx.store.openSession(account, tenant, deviceName);
-    return ok(c, { token: session.token, user: ctx.store.sessionUser(account, tenant), tenant: tenant.code });
+    const { token } = ctx.store.openSession(account, tenant, deviceName);
+    return ok(c, { token, user: ctx.store.sessionUser(account, tenant), tenant: tenant.code });
   });
 
   api.get('/auth/me', requireAuth, (c) => {
@@ -47,7 +47,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
 
   api.post('/auth/logout', requireAuth, (c) => {
     const session = c.get('session');
-    if (session) ctx.store.sessions.delete(session.token);
+    if (session) ctx.store.closeSession(session);
     return ok(c, true, { message: 'تم تسجيل الخروج.' });
   });
 }

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { startDevServer, type RunningDevServer } from '../server.js';
 import type { Env, ServerContext } from './context.js';
-import { idempotency } from './idempotency.js';
+import { requestTransaction } from './idempotency.js';
+import { openDatabase, WriteLock } from './db.js';
+import { SCHEMAS } from '../schemas.js';
 import { hostTenant } from './tenancy.js';
 
 let server: RunningDevServer;
@@ -146,7 +148,7 @@ describe('stand-in server core', () => {
 
 describe('idempotency', () => {
   function app() {
-    const ctx = { areas: new Map() } as unknown as ServerContext;
+    const ctx = { db: openDatabase(':memory:', SCHEMAS, { seed: { demoPassword: 'x' } }), writes: new WriteLock() } as unknown as ServerContext;
     const api = new Hono<Env>();
     let created = 0;
     api.use('*', async (c, next) => {
@@ -154,7 +156,7 @@ describe('idempotency', () => {
       c.set('tenant', { code: c.req.header('x-tenant') ?? 'demo' } as never);
       await next();
     });
-    api.use('*', idempotency(ctx));
+    api.use('*', requestTransaction(ctx));
     api.post('/things', (c) => {
       created += 1;
       return c.json({ data: { id: created } }, 201);

@@ -12,6 +12,10 @@ export interface DevServerSettings {
   dataDir: string;
   /** The built page served under /panel. */
   distDir: string;
+  /** The database: a file path, or ':memory:' (the default; `npm start` names a file in the data folder). */
+  db: string;
+  /** Move an existing database file aside and start from the seed. */
+  fresh: boolean;
   /** Version announced by /app/desktop.json; empty announces nothing newer. */
   announceVersion: string;
 }
@@ -27,5 +31,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevServer
     dataDir: env.DEVSERVER_DATA_DIR || path.join(root, '.devserver-data'),
     distDir: env.DEVSERVER_DIST_DIR || path.join(root, 'dist'),
     announceVersion: env.DEVSERVER_ANNOUNCE_VERSION || '',
+    db: env.DEVSERVER_DB || ':memory:',
+    fresh: env.DEVSERVER_FRESH === '1',
   };
 }

@@ -1,31 +1,34 @@
-import { randomBytes } from 'node:crypto';
+import type { Db } from './db.js';
+import { hashPassword, newToken, tokenHash, verifyPassword } from './passwords.js';
 import { permissionsOf, ROLE_LABELS } from './permissions.js';
+
+export { DEMO_TENANT, SECOND_TENANT } from './schema.js';
 
 export interface Tenant {
   code: string;
   name: string;
   features: Record<string, boolean>;
-  /** Tenant options as the settings screen writes them (dotted keys). */
-  options: Record<string, unknown>;
   /** False: the server does not require an offline-work permit for this tenant. */
   enforceLease: boolean;
-  /** Records of every area, by collection name. */
-  collections: Map<string, unknown[]>;
-  sequences: Map<string, number>;
+}
+
+export interface Membership {
+  roles: string[];
+  /** The exact grant of a test account; null: the roles' permissions. */
+  permissions: string[] | null;
 }
 
 export interface Account {
   id: number;
   email: string;
-  password: string;
   name: string;
   job_title: string | null;
-  /** Role codes per tenant code. */
-  memberships: Record<string, string[]>;
+  /** Per tenant code. */
+  memberships: Record<string, Membership>;
 }
 
 export interface Session {
-  token: string;
+  tokenHash: string;
   userId: number;
   tenant: string;
   deviceName: string;
@@ -41,103 +44,140 @@ export interface SessionUser {
   features: Record<string, boolean>;
 }
 
-export class DemoStore {
-  readonly tenants = new Map<string, Tenant>();
-  readonly accounts: Account[] = [];
-  readonly sessions = new Map<string, Session>();
-  /** Shared state of areas that is not per tenant (sign-ups, leads). */
-  readonly global = new Map<string, unknown>();
+interface TenantRow {
+  code: string;
+  name: string;
+  features: string;
+  enforce_lease: number;
+}
 
-  constructor(readonly demoPassword: string) {}
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  job_title: string | null;
+}
 
-  addTenant(code: string, name: string, extra: Partial<Pick<Tenant, 'features' | 'options' | 'enforceLease'>> = {}): Tenant {
-    const tenant: Tenant = {
-      code: code.toLowerCase(),
-      name,
-      features: extra.features ?? {},
-      options: extra.options ?? {},
-      enforceLease: extra.enforceLease ?? true,
-      collections: new Map(),
-      sequences: new Map(),
-    };
-    this.tenants.set(tenant.code, tenant);
-    return tenant;
-  }
+function tenantOf(row: TenantRow | undefined): Tenant | undefined {
+  return row && { code: row.code, name: row.name, features: JSON.parse(row.features), enforceLease: row.enforce_lease === 1 };
+}
+
+/** Tenants, accounts and sessions, as the database holds them. */
+export class Store {
+  constructor(readonly db: Db) {}
 
   tenant(code: string | null | undefined): Tenant | undefined {
-    return code ? this.tenants.get(code.trim().toLowerCase()) : undefined;
+    if (!code) return undefined;
+    return tenantOf(this.db.prepare('SELECT * FROM tenants WHERE code = ?').get(code.trim().toLowerCase()) as TenantRow | undefined);
   }
 
-  addAccount(email: string, name: string, jobTitle: string | null, memberships: Record<string, string[]>): Account {
-    const account: Account = {
-      id: this.accounts.length + 1,
-      email: email.toLowerCase(),
-      password: this.demoPassword,
-      name,
-      job_title: jobTitle,
-      memberships,
-    };
-    this.accounts.push(account);
-    return account;
+  tenants(): Tenant[] {
+    return (this.db.prepare('SELECT * FROM tenants ORDER BY created_at, code').all() as TenantRow[]).map((r) => tenantOf(r)!);
+  }
+
+  private accountOf(row: AccountRow | undefined): Account | undefined {
+    if (!row) return undefined;
+    const memberships: Record<string, Membership> = {};
+    for (const m of this.db.prepare('SELECT tenant, roles, permissions FROM memberships WHERE account_id = ? ORDER BY rowid').all(row.id) as { tenant: string; roles: string; permissions: string | null }[]) {
+      memberships[m.tenant] = { roles: JSON.parse(m.roles), permissions: m.permissions === null ? null : JSON.parse(m.permissions) };
+    }
+    return { id: row.id, email: row.email, name: row.name, job_title: row.job_title, memberships };
   }
 
   account(id: number): Account | undefined {
-    return this.accounts.find((a) => a.id === id);
+    return this.accountOf(this.db.prepare('SELECT id, email, name, job_title FROM accounts WHERE id = ?').get(id) as AccountRow | undefined);
   }
 
   accountByEmail(email: string): Account | undefined {
-    const wanted = email.trim().toLowerCase();
-    return this.accounts.find((a) => a.email === wanted);
+    return this.accountOf(this.db.prepare('SELECT id, email, name, job_title FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as AccountRow | undefined);
   }
 
-  openSession(account: Account, tenant: Tenant, deviceName: string): Session {
-    const session: Session = { token: randomBytes(24).toString('base64url'), userId: account.id, tenant: tenant.code, deviceName };
-    this.sessions.set(session.token, session);
-    return session;
+  accounts(): Account[] {
+    return (this.db.prepare('SELECT id, email, name, job_title FROM accounts ORDER BY id').all() as AccountRow[]).map((r) => this.accountOf(r)!);
+  }
+
+  /** Whether the password is the account's (compared against its stored hash). */
+  checkPassword(account: Account, password: string): boolean {
+    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(account.id) as { password_hash: string } | undefined;
+    return Boolean(row) && verifyPassword(password, row!.password_hash);
+  }
+
+  /** Makes an account with its memberships; the password is kept only as its hash. */
+  addAccount(email: string, name: string, jobTitle: string | null, password: string, memberships: Record<string, Membership>): Account {
+    const id = Number(
+      this.db
+        .prepare('INSERT INTO accounts (email, password_hash, name, job_title, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(email.trim().toLowerCase(), hashPassword(password), name, jobTitle, new Date().toISOString()).lastInsertRowid,
+    );
+    const member = this.db.prepare('INSERT INTO memberships (account_id, tenant, roles, permissions) VALUES (?, ?, ?, ?)');
+    for (const [code, m] of Object.entries(memberships)) {
+      member.run(id, code, JSON.stringify(m.roles), m.permissions === null ? null : JSON.stringify(m.permissions));
+    }
+    return this.account(id)!;
+  }
+
+  /** Opens a session; the token is answered once and kept only as its hash. */
+  openSession(account: Account, tenant: Tenant, deviceName: string): { token: string; session: Session } {
+    const token = newToken();
+    const session: Session = { tokenHash: tokenHash(token), userId: account.id, tenant: tenant.code, deviceName };
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, account_id, tenant, device_name, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(session.tokenHash, account.id, tenant.code, deviceName, new Date().toISOString());
+    return { token, session };
+  }
+
+  sessionByToken(token: string): Session | undefined {
+    const row = this.db.prepare('SELECT token_hash, account_id, tenant, device_name FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+      | { token_hash: string; account_id: number; tenant: string; device_name: string }
+      | undefined;
+    return row && { tokenHash: row.token_hash, userId: row.account_id, tenant: row.tenant, deviceName: row.device_name };
+  }
+
+  closeSession(session: Session): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
   }
 
   sessionUser(account: Account, tenant: Tenant): SessionUser {
-    const roles = account.memberships[tenant.code] ?? [];
+    const membership = account.memberships[tenant.code] ?? { roles: [], permissions: [] };
+    const roles = membership.roles;
     return {
       id: account.id,
       name: account.name,
       email: account.email,
       job_title: account.job_title ?? (roles[0] ? ROLE_LABELS[roles[0]] ?? null : null),
       roles: [...roles],
-      permissions: permissionsOf(roles),
+      permissions: membership.permissions ? [...membership.permissions] : permissionsOf(roles),
       features: { ...tenant.features },
     };
   }
 
-  /** The named collection of a tenant, made empty on first use. */
+  // Records of areas not yet in their own tables, by tenant and name (this run only).
+  private readonly collections = new Map<string, unknown[]>();
+  private readonly sequences = new Map<string, number>();
+  /** Shared state of areas that is not per tenant (sign-ups, leads). */
+  readonly global = new Map<string, unknown>();
+
   collection<T>(tenant: Tenant, name: string): T[] {
-    let rows = tenant.collections.get(name);
+    const key = `${tenant.code}:${name}`;
+    let rows = this.collections.get(key);
     if (!rows) {
       rows = [];
-      tenant.collections.set(name, rows);
+      this.collections.set(key, rows);
     }
     return rows as T[];
   }
 
   nextId(tenant: Tenant, name: string): number {
-    const next = (tenant.sequences.get(name) ?? 0) + 1;
-    tenant.sequences.set(name, next);
+    const key = `${tenant.code}:${name}`;
+    const next = (this.sequences.get(key) ?? 0) + 1;
+    this.sequences.set(key, next);
     return next;
   }
-}
 
-export const DEMO_TENANT = 'demo';
-export const SECOND_TENANT = 'north';
-
-/** The demo factory: one account per role and an owner who belongs to two factories. */
-export function seedDemo(store: DemoStore): void {
-  store.addTenant(DEMO_TENANT, 'مصنع الرافدين للمنظفات', { features: { data_migration: true } });
-  store.addTenant(SECOND_TENANT, 'مصنع الشمال للدهانات', { features: {} });
-  store.addAccount('admin@demo.test', 'أحمد الكبيسي', 'المدير العام', { [DEMO_TENANT]: ['admin'] });
-  store.addAccount('accountant@demo.test', 'سارة العبيدي', null, { [DEMO_TENANT]: ['accountant'] });
-  store.addAccount('production@demo.test', 'علي الجبوري', null, { [DEMO_TENANT]: ['production'] });
-  store.addAccount('purchasing@demo.test', 'زينب الحسني', null, { [DEMO_TENANT]: ['purchasing'] });
-  store.addAccount('sales@demo.test', 'مصطفى الدليمي', null, { [DEMO_TENANT]: ['sales'] });
-  store.addAccount('warehouse@demo.test', 'حسين التميمي', null, { [DEMO_TENANT]: ['warehouse'] });
-  store.addAccount('owner@demo.test', 'كريم الراوي', 'مالك المصنعين', { [DEMO_TENANT]: ['admin'], [SECOND_TENANT]: ['admin'] });
+  /** Forgets what areas held in memory (the test reset). */
+  clearMemory(): void {
+    this.collections.clear();
+    this.sequences.clear();
+    this.global.clear();
+  }
 }

@@ -24,7 +24,7 @@ function bearer(c: Context<Env>): string | null {
 export function resolveRequest(ctx: ServerContext): Middleware {
   return async (c, next) => {
     const token = bearer(c);
-    const session = token ? ctx.store.sessions.get(token) : undefined;
+    const session = token ? ctx.store.sessionByToken(token) : undefined;
     const named = c.req.header('x-korvela-tenant')?.trim() || hostTenant(c.req.header('host')) || null;
     if (named && !ctx.store.tenant(named)) return fail(c, 404, 'المصنع غير موجود.');
     const tenant = ctx.store.tenant(named ?? session?.tenant ?? null);
@@ -44,14 +44,23 @@ export const requireAuth: Middleware = async (c, next) => {
   await next();
 };
 
-/** 403 when the signed-in user lacks the permission key. Use after requireAuth. */
-export function requirePermission(ctx: ServerContext, key: string): Middleware {
+export const FORBIDDEN = 'لا تملك صلاحية تنفيذ هذه العملية.';
+
+/** Whether the signed-in user holds any of the keys (the role table, or a test account's exact grant). */
+export function hasPermission(ctx: ServerContext, c: Context<Env>, keys: string | readonly string[]): boolean {
+  const account = c.get('account');
+  const tenant = c.get('tenant');
+  if (!account || !tenant) return false;
+  const held = ctx.store.sessionUser(account, tenant).permissions;
+  return (typeof keys === 'string' ? [keys] : keys).some((k) => held.includes(k));
+}
+
+/** 403 unless the signed-in user holds one of the keys. Use after requireAuth. */
+export function requirePermission(ctx: ServerContext, ...keys: [string, ...string[]]): Middleware {
   return async (c, next) => {
-    const account = c.get('account');
-    const tenant = c.get('tenant');
-    if (!account || !tenant) return fail(c, 401, UNAUTHENTICATED);
-    if (!ctx.store.sessionUser(account, tenant).permissions.includes(key)) {
-      return fail(c, 403, 'لا تملك صلاحية تنفيذ هذه العملية.');
+    if (!c.get('account') || !c.get('tenant')) return fail(c, 401, UNAUTHENTICATED);
+    if (!hasPermission(ctx, c, keys)) {
+      return fail(c, 403, FORBIDDEN);
     }
     await next();
   };

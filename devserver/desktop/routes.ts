@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, ok, readJson } from '../core/http.js';
 import { who } from '../core/tenancy.js';
+import { optionsOf } from '../lookups/routes.js';
 
 // The permit signer's key pair lives in the data folder (never in the repository);
 // the host's build takes the public half as its setting.
@@ -41,7 +42,18 @@ export function loadSigningKey(dataDir: string): KeyObject {
   if (fs.existsSync(file)) return createPrivateKey(fs.readFileSync(file));
   fs.mkdirSync(dataDir, { recursive: true });
   const { privateKey } = generateKeyPairSync('ed25519');
-  fs.writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
+  // Servers starting at once in one folder (parallel tests) agree on one key: the
+  // first link wins and the others read it.
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  fs.writeFileSync(temp, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  try {
+    fs.linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return createPrivateKey(fs.readFileSync(file));
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
   fs.writeFileSync(path.join(dataDir, PUBLIC_KEY_FILE), rawPublicKey(privateKey) + '\n');
   return privateKey;
 }
@@ -80,7 +92,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     const serverTime = Math.floor(Date.now() / 1000) + (knobs.serverTimeOffset ?? 0);
     if (!tenant.enforceLease || knobs.notEnforced) return ok(c, { enforced: false, lease: '', signature: '', server_time: serverTime });
 
-    const length = knobs.lengthSeconds ?? Math.round(offlineDays(tenant.options['desktop.offline_days']) * 86400);
+    const length = knobs.lengthSeconds ?? Math.round(offlineDays(optionsOf(ctx, tenant)['desktop.offline_days']) * 86400);
     const claims = {
       device_id: knobs.deviceId ?? deviceId,
       user_id: account.id,

@@ -1,12 +1,13 @@
-import type { Db } from '../core/posting.js';
+import type { Db, Migration } from '../core/db.js';
 
 // Reference records of inventory (units, item types, warehouses, items) and the
 // stock ledger. Entries are append-only; lines and positions are the running
 // sums the ledger keeps in the same transaction as each entry.
 
-export const migrations = [
+export const migrations: Migration[] = [
   {
     version: 1,
+    name: 'reference records and stock ledger',
     up(db: Db) {
       db.exec(`
         CREATE TABLE units (

@@ -40,10 +40,19 @@ const STORED_DEFAULTS: Record<string, unknown> = {
   'items.purchase_price': true,
 };
 
-/** The tenant's stored options, every known key filled (a factory signed up later has none yet). */
-export function optionsOf(tenant: Tenant): Record<string, unknown> {
-  for (const [key, value] of Object.entries(STORED_DEFAULTS)) if (!(key in tenant.options)) tenant.options[key] = value;
-  return tenant.options;
+/** The tenant's options: what it saved over the defaults of every known key. */
+export function optionsOf(ctx: ServerContext, tenant: Tenant): Record<string, unknown> {
+  const options: Record<string, unknown> = { ...STORED_DEFAULTS };
+  for (const row of ctx.db.prepare('SELECT key, value FROM tenant_options WHERE tenant = ?').all(tenant.code) as { key: string; value: string }[]) {
+    options[row.key] = JSON.parse(row.value);
+  }
+  return options;
+}
+
+/** Saves checked options of a tenant (each key its own row). */
+export function saveOptions(ctx: ServerContext, tenant: Tenant, options: Record<string, unknown>): void {
+  const upsert = ctx.db.prepare('INSERT INTO tenant_options (tenant, key, value) VALUES (?, ?, ?) ON CONFLICT (tenant, key) DO UPDATE SET value = excluded.value');
+  for (const [key, value] of Object.entries(options)) upsert.run(tenant.code, key, JSON.stringify(value));
 }
 
 /** Checks the changed options of a PUT; answers the field errors under `options.<key>`. */
@@ -135,10 +144,7 @@ export function nextCode(ctx: ServerContext, tenant: Tenant, entity: string, var
 }
 
 export function seed(ctx: ServerContext): void {
-  for (const tenant of ctx.store.tenants.values()) {
-    optionsOf(tenant);
-    currenciesOf(ctx, tenant);
-  }
+  for (const tenant of ctx.store.tenants()) currenciesOf(ctx, tenant);
   const demo = ctx.store.tenant('demo');
   if (demo) {
     Object.assign(companyProfileOf(ctx, demo), { address: 'بغداد — المنطقة الصناعية، الزعفرانية', phone: '07701234567', phone2: '07801234567' });
@@ -153,7 +159,7 @@ export function seed(ctx: ServerContext): void {
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {
-  api.get('/options', (c) => ok(c, { ...optionsOf(who(c).tenant) }));
+  api.get('/options', (c) => ok(c, optionsOf(ctx, who(c).tenant)));
 
   api.put('/options', requirePermission(ctx, 'settings.update'), async (c) => {
     const { tenant } = who(c);
@@ -162,8 +168,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     if (!options || typeof options !== 'object' || Array.isArray(options)) return invalid(c, { options: ['لا توجد خيارات للحفظ.'] });
     const errors = checkOptions(options as Record<string, unknown>);
     if (Object.keys(errors).length) return invalid(c, errors);
-    Object.assign(optionsOf(tenant), options);
-    return ok(c, { ...tenant.options }, { message: 'حُفظت الخيارات.' });
+    saveOptions(ctx, tenant, options as Record<string, unknown>);
+    return ok(c, optionsOf(ctx, tenant), { message: 'حُفظت الخيارات.' });
   });
 
   api.get('/company/profile', (c) => ok(c, { ...companyProfileOf(ctx, who(c).tenant) }));

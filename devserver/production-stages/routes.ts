@@ -44,7 +44,7 @@ export function seedBuiltInStages(ctx: ServerContext, tenant: Tenant): void {
 }
 
 export function seed(ctx: ServerContext): void {
-  for (const tenant of ctx.store.tenants.values()) seedBuiltInStages(ctx, tenant);
+  for (const tenant of ctx.store.tenants()) seedBuiltInStages(ctx, tenant);
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {

@@ -57,7 +57,7 @@ function seedTenant(ctx: ServerContext, tenant: Tenant): void {
 }
 
 export function seed(ctx: ServerContext): void {
-  for (const tenant of ctx.store.tenants.values()) seedTenant(ctx, tenant);
+  for (const tenant of ctx.store.tenants()) seedTenant(ctx, tenant);
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
 import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
+import { createTenant } from '../schemas.js';
 
 // Self sign-up with its provisioning, and demonstration requests. Tests choose
 // how the next sign-ups end through /__test/signup.
@@ -108,15 +109,20 @@ function checkIndustry(errors: FieldErrors, value: unknown) {
   if (value !== undefined && value !== null && !INDUSTRIES.includes(text(value))) errors.industry = ['نوع الإنتاج غير معروف.'];
 }
 
-/** Prepares the factory once its provisioning is done: a tenant and its first administrator. */
+/**
+ * Prepares the factory once its provisioning is done: a tenant with every area's
+ * minimum and its first administrator. The code is one no tenant in the database
+ * holds, so a new factory never inherits another's records.
+ */
 function provision(ctx: ServerContext, signup: Signup): void {
-  const store = ctx.store;
-  let n = store.tenants.size + 1;
-  while (store.tenant(`factory-${n}`)) n += 1;
-  const tenant = store.addTenant(`factory-${n}`, signup.factory_name);
-  const account = store.addAccount(signup.email, signup.name, null, { [tenant.code]: ['admin'] });
-  account.password = signup.password;
-  signup.tenantCode = tenant.code;
+  ctx.db.transaction(() => {
+    let n = ctx.store.tenants().length + 1;
+    while (ctx.store.tenant(`factory-${n}`)) n += 1;
+    const code = `factory-${n}`;
+    createTenant(ctx.db, code, signup.factory_name);
+    ctx.store.addAccount(signup.email, signup.name, null, signup.password, { [code]: { roles: ['admin'], permissions: null } });
+    signup.tenantCode = code;
+  })();
   // Nothing of the password is kept beyond the account it made.
   signup.password = '';
 }

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { likePattern, migrate, nextNumber, NewerDatabaseError, openDatabase, type AreaSchema, type Db } from './db.js';
+import { SCHEMAS } from '../schemas.js';
+import { startDevServer, type RunningDevServer } from '../server.js';
+
+const seed = { demoPassword: 'pw-test' };
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-db-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const notes: AreaSchema = {
+  area: 'notes',
+  migrations: [
+    {
+      version: 1,
+      name: 'notes',
+      up(db) {
+        db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, tenant TEXT NOT NULL, text TEXT NOT NULL)');
+        db.prepare('INSERT INTO notes (tenant, text) VALUES (?, ?)').run('demo', 'seeded');
+      },
+    },
+  ],
+};
+const withColour: AreaSchema = {
+  ...notes,
+  migrations: [...notes.migrations, { version: 2, name: 'colour', up: (db) => db.exec("ALTER TABLE notes ADD COLUMN colour TEXT NOT NULL DEFAULT 'blue'") }],
+};
+
+describe('schema steps', () => {
+  it('applies pending steps once, in order, and copies the file aside before a pending step', () => {
+    const file = path.join(tempDir(), 'standin.sqlite');
+    openDatabase(file, [notes], { seed }).close();
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.includes('before-migration'))).toEqual([]);
+
+    const db = openDatabase(file, [withColour], { seed });
+    expect(db.prepare('SELECT text, colour FROM notes').all()).toEqual([{ text: 'seeded', colour: 'blue' }]);
+    expect(db.prepare('SELECT area, version, name FROM schema_versions').all()).toEqual([
+      { area: 'notes', version: 1, name: 'notes' },
+      { area: 'notes', version: 2, name: 'colour' },
+    ]);
+    db.close();
+
+    const [copy] = fs.readdirSync(path.dirname(file)).filter((f) => f.includes('before-migration'));
+    const before = new Database(path.join(path.dirname(file), copy), { readonly: true });
+    expect(before.prepare('SELECT MAX(version) AS v FROM schema_versions').get()).toEqual({ v: 1 });
+    expect(before.prepare('SELECT * FROM notes').all()).toEqual([{ id: 1, tenant: 'demo', text: 'seeded' }]);
+    before.close();
+  });
+
+  it('refuses a file written by newer code with one sentence, and leaves it as it was', () => {
+    const file = path.join(tempDir(), 'standin.sqlite');
+    openDatabase(file, [withColour], { seed }).close();
+    const open = () => openDatabase(file, [notes], { seed });
+    expect(open).toThrow(NewerDatabaseError);
+    expect(open).toThrow(/^The database .*standin\.sqlite was written by a newer version of the stand-in \(notes step 2\); update this checkout or start afresh with --fresh\.$/);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_versions').get()).toEqual({ n: 2 });
+    db.close();
+  });
+
+  it('rolls a failing step back whole and records nothing of it', () => {
+    const db = new Database(':memory:');
+    const broken: AreaSchema = {
+      area: 'broken',
+      migrations: [{ version: 1, name: 'half', up: (d) => d.exec('CREATE TABLE a (x); CREATE TABLE a (y)') }],
+    };
+    expect(() => migrate(db, [broken], { seed })).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_versions').get()).toEqual({ n: 0 });
+  });
+
+  it('--fresh moves the file aside with a time stamp and seeds anew', () => {
+    const file = path.join(tempDir(), 'standin.sqlite');
+    const db = openDatabase(file, [notes], { seed });
+    db.prepare("INSERT INTO notes (tenant, text) VALUES ('demo', 'mine')").run();
+    db.close();
+    const fresh = openDatabase(file, [notes], { seed, fresh: true });
+    expect(fresh.prepare('SELECT text FROM notes').all()).toEqual([{ text: 'seeded' }]);
+    fresh.close();
+    const aside = fs.readdirSync(path.dirname(file)).filter((f) => /^standin\.sqlite\.\d{4}-\d\d-\d\dT[\d-]+Z$/.test(f));
+    expect(aside).toHaveLength(1);
+  });
+});
+
+describe('numbering', () => {
+  let db: Db;
+  afterEach(() => db?.close());
+
+  it('numbers per tenant and kind inside the transaction; a rolled-back create gives its number back', () => {
+    db = openDatabase(':memory:', SCHEMAS, { seed });
+    const take = (tenant: string, kind: string) => db.transaction(() => nextNumber(db, tenant, kind))();
+    expect([take('demo', 'voucher'), take('demo', 'voucher'), take('north', 'voucher'), take('demo', 'sale')]).toEqual([1, 2, 1, 1]);
+    expect(() => db.transaction(() => {
+      nextNumber(db, 'demo', 'voucher');
+      throw new Error('refused');
+    })()).toThrow('refused');
+    expect(take('demo', 'voucher')).toBe(3);
+    expect(() => nextNumber(db, 'demo', 'voucher')).toThrow(/inside/);
+  });
+
+  it.each([
+    ['50%', '%50\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c:\\x', '%c:\\\\x%'],
+  ])('a search for %s matches itself only', (search, pattern) => {
+    expect(likePattern(search)).toBe(pattern);
+  });
+});
+
+describe('the stand-in on a file', () => {
+  let server: RunningDevServer | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  const start = (db: string, dataDir: string) => startDevServer({ port: 0, testMode: true, db, dataDir, demoPassword: 'pw-test' });
+  const call = async (method: string, p: string, token?: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(server!.apiBase + p, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any>, replayed: res.headers.get('idempotent-replayed') };
+  };
+
+  it('keeps a sign-in and its writes across a restart; the file holds neither the token nor the password', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'standin.sqlite');
+    server = await start(file, dataDir);
+    const login = await call('POST', '/auth/login', undefined, { email: 'admin@demo.test', password: 'pw-test' });
+    const token = login.body.data.token as string;
+    const put = { options: { 'print.amount_words': true } };
+    expect((await call('PUT', '/options', token, put, { 'Idempotency-Key': 'k-1' })).status).toBe(200);
+    await server.stop();
+
+    const bytes = fs.readFileSync(file);
+    expect(bytes.includes(token)).toBe(false);
+    expect(bytes.includes('pw-test')).toBe(false);
+
+    server = await start(file, dataDir);
+    const me = await call('GET', '/auth/me', token);
+    expect(me.status).toBe(200);
+    expect((await call('GET', '/options', token)).body.data['print.amount_words']).toBe(true);
+    const again = await call('PUT', '/options', token, put, { 'Idempotency-Key': 'k-1' });
+    expect(again.replayed).toBe('true');
+
+    expect((await call('POST', '/auth/logout', token)).status).toBe(200);
+    expect((await call('GET', '/auth/me', token)).status).toBe(401);
+  });
+});

@@ -1,0 +1,19 @@
+import type { AreaSchema, Db } from './core/db.js';
+import * as core from './core/schema.js';
+import * as inventory from './inventory/schema.js';
+
+/**
+ * Every area's schema, in the order its steps apply: an area comes after the
+ * areas its tables refer to. A new area adds one line here.
+ */
+export const SCHEMAS: readonly AreaSchema[] = [
+  { area: 'core', ...core },
+  { area: 'inventory', ...inventory },
+];
+
+/** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */
+export function createTenant(db: Db, code: string, name: string, features: Record<string, boolean> = {}): void {
+  db.prepare('INSERT INTO tenants (code, name, features, enforce_lease, created_at) VALUES (?, ?, ?, 1, ?)')
+    .run(code, name, JSON.stringify(features), new Date().toISOString());
+  for (const schema of SCHEMAS) schema.tenantCreated?.(db, code);
+}
