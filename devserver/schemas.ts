@@ -1,6 +1,7 @@
 import type { AreaSchema, Db } from './core/db.js';
 import * as core from './core/schema.js';
 import * as inventory from './inventory/schema.js';
+import * as lookups from './lookups/schema.js';
 
 /**
  * Every area's schema, in the order its steps apply: an area comes after the
@@ -8,6 +9,7 @@ import * as inventory from './inventory/schema.js';
  */
 export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'core', ...core },
+  { area: 'lookups', ...lookups },
   { area: 'inventory', ...inventory },
 ];
 

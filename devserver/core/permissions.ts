@@ -14,7 +14,7 @@ const ACTION_KEYS = [
   'boms.create', 'boms.update', 'boms.approve',
   'items.create', 'items.update',
   'warehouses.create', 'warehouses.update',
-  'stock.adjust', 'stock_transfers.create', 'stock_counts.create',
+  'stock.create', 'stock_transfers.create', 'stock_counts.create',
   'purchases.create', 'purchases.post', 'purchases.cancel',
   'sales.create', 'sales.post', 'sales.cancel',
   'partners.create', 'partners.update',
@@ -49,7 +49,7 @@ export const ROLE_PERMISSIONS: Record<string, readonly string[]> = {
   ],
   warehouse: [
     'items.view', 'items.create', 'items.update', 'warehouses.view', 'warehouses.create', 'warehouses.update',
-    'stock.view', 'stock.adjust', 'stock_transfers.view', 'stock_transfers.create', 'stock_counts.view',
+    'stock.view', 'stock.create', 'stock_transfers.view', 'stock_transfers.create', 'stock_counts.view',
     'stock_counts.create',
   ],
 };

@@ -30,9 +30,10 @@
  * thrown by an effect rolls all of it back and reaches the caller.
  */
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Db } from './db.js';
 import { Refusal } from './refusal.js';
 
-export type Db = BetterSqlite3.Database;
+export type { Db };
 
 export interface SourceRef {
   /** The document's type (the key of the source label map); null for a manual entry. */
@@ -101,8 +102,18 @@ function today(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+// Statements are prepared once per database: a posting runs a dozen of them.
+const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
+export function prep(db: Db, sql: string): BetterSqlite3.Statement {
+  let map = statements.get(db);
+  if (!map) statements.set(db, (map = new Map()));
+  let stmt = map.get(sql);
+  if (!stmt) map.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
 function load(db: Db, kind: DocumentKind, tenant: string, id: number): DocumentRow {
-  const doc = db.prepare(`SELECT * FROM ${kind.table} WHERE tenant = ? AND id = ?`).get(tenant, id) as DocumentRow | undefined;
+  const doc = prep(db, `SELECT * FROM ${kind.table} WHERE tenant = ? AND id = ?`).get(tenant, id) as DocumentRow | undefined;
   if (!doc) throw new Refusal(NOT_FOUND, {}, 404);
   return doc;
 }
@@ -119,7 +130,7 @@ export function postDocument(db: Db, call: PostingCall): DocumentRow {
     }
     const date = typeof doc.date === 'string' && doc.date ? doc.date.slice(0, 10) : today(now);
     kind.post({ db, tenant: call.tenant, user: call.user, date, source: { type: kind.type, id: doc.id } }, doc);
-    db.prepare(`UPDATE ${kind.table} SET status = 'posted', posted_by = ?, posted_at = ? WHERE tenant = ? AND id = ?`)
+    prep(db, `UPDATE ${kind.table} SET status = 'posted', posted_by = ?, posted_at = ? WHERE tenant = ? AND id = ?`)
       .run(call.user, now.toISOString(), call.tenant, doc.id);
     return load(db, kind, call.tenant, doc.id);
   })();
@@ -146,7 +157,7 @@ export function withdrawDocument(db: Db, call: PostingCall & { reason: string })
       for (const writer of effects.values()) writer.reverse(p);
       kind.reversed?.(p, doc);
     }
-    db.prepare(`UPDATE ${kind.table} SET status = 'cancelled', cancelled_by = ?, cancelled_at = ?, cancel_reason = ? WHERE tenant = ? AND id = ?`)
+    prep(db, `UPDATE ${kind.table} SET status = 'cancelled', cancelled_by = ?, cancelled_at = ?, cancel_reason = ? WHERE tenant = ? AND id = ?`)
       .run(call.user, now.toISOString(), reason, call.tenant, doc.id);
     return load(db, kind, call.tenant, doc.id);
   })();

@@ -1,4 +1,4 @@
-import { registerEffect, type Db, type PostingContext } from '../core/posting.js';
+import { prep, registerEffect, type Db, type PostingContext } from '../core/posting.js';
 import { Refusal } from '../core/refusal.js';
 
 // The stock ledger's writers. Entries never change; each one moves one quantity
@@ -113,7 +113,7 @@ function fmt(n: number): string {
 }
 
 function itemOf(p: PostingContext, id: number, at: string): ItemFacts {
-  const item = p.db.prepare('SELECT id, name, track_stock, track_expiry, shelf_life_days FROM items WHERE tenant = ? AND id = ?')
+  const item = prep(p.db, 'SELECT id, name, track_stock, track_expiry, shelf_life_days FROM items WHERE tenant = ? AND id = ?')
     .get(p.tenant, id) as ItemFacts | undefined;
   if (!item) throw new Refusal('المادة غير موجودة.', { [`${at}item_id`]: ['المادة غير موجودة.'] });
   if (!item.track_stock) {
@@ -124,7 +124,7 @@ function itemOf(p: PostingContext, id: number, at: string): ItemFacts {
 }
 
 function warehouseName(p: PostingContext, id: number, at: string): string {
-  const row = p.db.prepare('SELECT name FROM warehouses WHERE tenant = ? AND id = ?').get(p.tenant, id) as { name: string } | undefined;
+  const row = prep(p.db, 'SELECT name FROM warehouses WHERE tenant = ? AND id = ?').get(p.tenant, id) as { name: string } | undefined;
   if (!row) throw new Refusal('المخزن غير موجود.', { [`${at}warehouse_id`]: ['المخزن غير موجود.'] });
   return row.name;
 }
@@ -137,12 +137,12 @@ function checkQty(qty: number, at: string): number {
 }
 
 function positionOf(p: PostingContext, itemId: number, warehouseId: number): Position {
-  return (p.db.prepare('SELECT qty, value FROM stock_positions WHERE tenant = ? AND item_id = ? AND warehouse_id = ?')
+  return (prep(p.db, 'SELECT qty, value FROM stock_positions WHERE tenant = ? AND item_id = ? AND warehouse_id = ?')
     .get(p.tenant, itemId, warehouseId) as Position | undefined) ?? { qty: 0, value: 0 };
 }
 
 function savePosition(p: PostingContext, itemId: number, warehouseId: number, pos: Position): void {
-  p.db.prepare(`INSERT INTO stock_positions (tenant, item_id, warehouse_id, qty, value) VALUES (?, ?, ?, ?, ?)
+  prep(p.db, `INSERT INTO stock_positions (tenant, item_id, warehouse_id, qty, value) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (tenant, item_id, warehouse_id) DO UPDATE SET qty = excluded.qty, value = excluded.value`)
     .run(p.tenant, itemId, warehouseId, pos.qty, pos.value);
 }
@@ -152,16 +152,16 @@ function batchKey(batchNo: string | null | undefined): string {
 }
 
 function lineFor(p: PostingContext, itemId: number, warehouseId: number, batchNo: string, expiry: string | null): Line {
-  const found = p.db.prepare('SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND batch_key = ?')
+  const found = prep(p.db, 'SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND batch_key = ?')
     .get(p.tenant, itemId, warehouseId, batchNo) as Line | undefined;
   if (found) return found;
-  const info = p.db.prepare('INSERT INTO stock_lines (tenant, item_id, warehouse_id, batch_key, batch_no, expiry_date, qty) VALUES (?, ?, ?, ?, ?, ?, 0)')
+  const info = prep(p.db, 'INSERT INTO stock_lines (tenant, item_id, warehouse_id, batch_key, batch_no, expiry_date, qty) VALUES (?, ?, ?, ?, ?, ?, 0)')
     .run(p.tenant, itemId, warehouseId, batchNo, batchNo || null, expiry);
   return { id: Number(info.lastInsertRowid), batch_no: batchNo || null, expiry_date: expiry, qty: 0 };
 }
 
 function setLineQty(p: PostingContext, lineId: number, qty: number): void {
-  p.db.prepare('UPDATE stock_lines SET qty = ? WHERE id = ?').run(qty, lineId);
+  prep(p.db, 'UPDATE stock_lines SET qty = ? WHERE id = ?').run(qty, lineId);
 }
 
 interface EntryWrite {
@@ -180,7 +180,7 @@ interface EntryWrite {
 
 function writeEntry(p: PostingContext, e: EntryWrite): number {
   const qty = e.qty_in || e.qty_out;
-  const info = p.db.prepare(`INSERT INTO stock_entries
+  const info = prep(p.db, `INSERT INTO stock_entries
     (tenant, date, item_id, warehouse_id, line_id, batch_no, expiry_date, qty_in, qty_out, unit_cost, total_cost, balance_after,
      source_type, source_id, reverses_id, adjustment_type, note, created_by, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
@@ -216,7 +216,7 @@ function expiryOf(p: PostingContext, item: ItemFacts, line: ReceiveLine, batch: 
     throw new Refusal(message, { [`${at}expiry_date`]: [message] });
   }
   if (batch) {
-    const origin = p.db.prepare(`SELECT expiry_date FROM stock_lines WHERE tenant = ? AND item_id = ? AND batch_key = ? AND expiry_date IS NOT NULL
+    const origin = prep(p.db, `SELECT expiry_date FROM stock_lines WHERE tenant = ? AND item_id = ? AND batch_key = ? AND expiry_date IS NOT NULL
       ORDER BY id LIMIT 1`).get(p.tenant, item.id, batch) as { expiry_date: string } | undefined;
     if (origin) return origin.expiry_date;
   }
@@ -268,7 +268,7 @@ export function issue(p: PostingContext, line: IssueLine, options: WriteOptions 
   const named = batchKey(line.batch_no);
   let lines: Line[];
   if (named) {
-    const found = p.db.prepare('SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND batch_key = ?')
+    const found = prep(p.db, 'SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND batch_key = ?')
       .get(p.tenant, item.id, line.warehouse_id, named) as Line | undefined;
     if (!found || found.qty <= EPS) throw shortage(item.name, named, warehouse, 0, `${at}qty`);
     if (found.expiry_date && found.expiry_date < p.date) {
@@ -277,7 +277,7 @@ export function issue(p: PostingContext, line: IssueLine, options: WriteOptions 
     }
     lines = [found];
   } else {
-    lines = p.db.prepare(`SELECT id, batch_no, expiry_date, qty FROM stock_lines
+    lines = prep(p.db, `SELECT id, batch_no, expiry_date, qty FROM stock_lines
       WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND qty > ? AND (expiry_date IS NULL OR expiry_date >= ?)
       ORDER BY id`).all(p.tenant, item.id, line.warehouse_id, EPS, p.date) as Line[];
   }
@@ -313,7 +313,7 @@ export function issue(p: PostingContext, line: IssueLine, options: WriteOptions 
 
 /** Moving weighted average cost of an item in a warehouse; 0 with nothing on hand. */
 export function averageCost(db: Db, tenant: string, itemId: number, warehouseId: number): number {
-  const pos = db.prepare('SELECT qty, value FROM stock_positions WHERE tenant = ? AND item_id = ? AND warehouse_id = ?')
+  const pos = prep(db, 'SELECT qty, value FROM stock_positions WHERE tenant = ? AND item_id = ? AND warehouse_id = ?')
     .get(tenant, itemId, warehouseId) as Position | undefined;
   return pos && pos.qty > EPS ? round6(pos.value / pos.qty) : 0;
 }
@@ -321,14 +321,14 @@ export function averageCost(db: Db, tenant: string, itemId: number, warehouseId:
 /** Quantity on hand of an item in a warehouse (every batch), or in all warehouses. */
 export function onHand(db: Db, tenant: string, itemId: number, warehouseId?: number): number {
   const row = warehouseId === undefined
-    ? db.prepare('SELECT COALESCE(SUM(qty), 0) AS qty FROM stock_positions WHERE tenant = ? AND item_id = ?').get(tenant, itemId)
-    : db.prepare('SELECT COALESCE(SUM(qty), 0) AS qty FROM stock_positions WHERE tenant = ? AND item_id = ? AND warehouse_id = ?').get(tenant, itemId, warehouseId);
+    ? prep(db, 'SELECT COALESCE(SUM(qty), 0) AS qty FROM stock_positions WHERE tenant = ? AND item_id = ?').get(tenant, itemId)
+    : prep(db, 'SELECT COALESCE(SUM(qty), 0) AS qty FROM stock_positions WHERE tenant = ? AND item_id = ? AND warehouse_id = ?').get(tenant, itemId, warehouseId);
   return round6((row as { qty: number }).qty);
 }
 
 /** Every entry a source wrote (its reversal's entries included), oldest first. */
 export function entriesOf(db: Db, tenant: string, sourceType: string | null, sourceId: number | null): StockEntry[] {
-  return db.prepare('SELECT * FROM stock_entries WHERE tenant = ? AND source_type IS ? AND source_id IS ? ORDER BY id')
+  return prep(db, 'SELECT * FROM stock_entries WHERE tenant = ? AND source_type IS ? AND source_id IS ? ORDER BY id')
     .all(tenant, sourceType, sourceId) as StockEntry[];
 }
 
@@ -340,18 +340,18 @@ export function entriesOf(db: Db, tenant: string, sourceType: string | null, sou
  * no longer on hand.
  */
 export function reverseSource(p: PostingContext): void {
-  const open = p.db.prepare(`SELECT e.* FROM stock_entries e
+  const open = prep(p.db, `SELECT e.* FROM stock_entries e
     WHERE e.tenant = ? AND e.source_type IS ? AND e.source_id IS ? AND e.reverses_id IS NULL
       AND NOT EXISTS (SELECT 1 FROM stock_entries r WHERE r.reverses_id = e.id)
     ORDER BY e.id DESC`).all(p.tenant, p.source.type, p.source.id) as StockEntry[];
   for (const e of open) {
-    const line = p.db.prepare('SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE id = ?').get(e.line_id) as Line;
+    const line = prep(p.db, 'SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE id = ?').get(e.line_id) as Line;
     const pos = positionOf(p, e.item_id, e.warehouse_id);
     let next: Position;
     if (e.qty_in > 0) {
       if (e.qty_in > line.qty + EPS) {
-        const item = (p.db.prepare('SELECT name FROM items WHERE id = ?').get(e.item_id) as { name: string }).name;
-        const warehouse = (p.db.prepare('SELECT name FROM warehouses WHERE id = ?').get(e.warehouse_id) as { name: string }).name;
+        const item = (prep(p.db, 'SELECT name FROM items WHERE id = ?').get(e.item_id) as { name: string }).name;
+        const warehouse = (prep(p.db, 'SELECT name FROM warehouses WHERE id = ?').get(e.warehouse_id) as { name: string }).name;
         throw shortage(item, line.batch_no, warehouse, line.qty, 'qty');
       }
       const emptied = e.qty_in >= pos.qty - EPS;

@@ -1,82 +1,122 @@
-import type { ApiApp, ServerContext } from '../core/context.js';
-import { paginate } from '../core/http.js';
-import type { Tenant } from '../core/store.js';
-import { requirePermission, who } from '../core/tenancy.js';
+import type { Context } from 'hono';
+import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import { fail, ok, readJson } from '../core/http.js';
+import { pageOf, pageReply } from '../core/paging.js';
+import { refusalReply } from '../core/refusal.js';
+import { FORBIDDEN, hasPermission, requirePermission, who } from '../core/tenancy.js';
+import { getItem, isShortNonStockForm, listItems, saveItem } from './items.js';
+import { listItemTypes, listUnits, listWarehouses, saveWarehouse } from './reference.js';
+import { listBalances, listMovements, recordManualMovement } from './stock.js';
 
-// The item catalogue, read-only for now: the list with its search, as the items
-// screen and the top bar's item search use it.
+// Units, item types, warehouses, items and the stock ledger's reads and manual
+// movements. Every stock change goes through the ledger's writers.
 
-export interface UnitRef {
-  id: number;
-  name: string;
+function idParam(c: Context<Env>): number | null {
+  const n = Number(c.req.param('id'));
+  return Number.isInteger(n) && n > 0 ? n : null;
 }
 
-export interface ItemRecord {
-  id: number;
-  code: string;
-  name: string;
-  type: string;
-  barcode: string | null;
-  base_unit_id: number;
-  base_unit: UnitRef;
-  track_stock: boolean;
-  track_batch: boolean;
-  is_active: boolean;
+function idQuery(c: Context<Env>, key: string): number | null {
+  const raw = c.req.query(key);
+  if (!raw) return null;
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 ? n : -1;
 }
 
-export const ITEMS = 'items';
-
-const KG: UnitRef = { id: 1, name: 'كغم' };
-const LITRE: UnitRef = { id: 2, name: 'لتر' };
-const PIECE: UnitRef = { id: 3, name: 'قطعة' };
-
-const DEMO_ITEMS: ReadonlyArray<Omit<ItemRecord, 'id' | 'base_unit_id' | 'is_active' | 'track_batch'> & { track_batch?: boolean }> = [
-  { code: 'RM-0001', name: 'صودا كاوية', type: 'raw', barcode: null, base_unit: KG, track_stock: true },
-  { code: 'RM-0002', name: 'حامض السلفونيك', type: 'raw', barcode: null, base_unit: KG, track_stock: true },
-  { code: 'RM-0003', name: 'عطر ليمون', type: 'raw', barcode: null, base_unit: LITRE, track_stock: true, track_batch: true },
-  { code: 'RM-0004', name: 'ماء مقطّر', type: 'raw', barcode: null, base_unit: LITRE, track_stock: false },
-  { code: 'PK-0001', name: 'عبوة 1 لتر', type: 'packaging', barcode: null, base_unit: PIECE, track_stock: true },
-  { code: 'PK-0002', name: 'غطاء أزرق', type: 'packaging', barcode: null, base_unit: PIECE, track_stock: true },
-  { code: 'PK-0003', name: 'كرتون 12 عبوة', type: 'packaging', barcode: null, base_unit: PIECE, track_stock: true },
-  { code: 'SF-0001', name: 'سائل جلي سائب', type: 'semi', barcode: null, base_unit: LITRE, track_stock: true },
-  { code: 'FG-0001', name: 'سائل جلي ليمون 1 لتر', type: 'finished', barcode: '6291234500012', base_unit: PIECE, track_stock: true },
-  { code: 'FG-0002', name: 'منظف أرضيات 4 لتر', type: 'finished', barcode: '6291234500029', base_unit: PIECE, track_stock: true },
-];
-
-export function itemsOf(ctx: ServerContext, tenant: Tenant): ItemRecord[] {
-  return ctx.store.collection<ItemRecord>(tenant, ITEMS);
-}
-
-export function seed(ctx: ServerContext): void {
-  const demo = ctx.store.tenant('demo');
-  if (!demo) return;
-  const rows = itemsOf(ctx, demo);
-  if (rows.length) return;
-  for (const item of DEMO_ITEMS) {
-    rows.push({
-      id: ctx.store.nextId(demo, ITEMS),
-      ...item,
-      base_unit_id: item.base_unit.id,
-      base_unit: { ...item.base_unit },
-      track_batch: item.track_batch ?? false,
-      is_active: true,
-    });
-  }
-}
-
-/** Whether an item matches a search text: its name, code or barcode contains it (case aside). */
-export function matchesSearch(item: ItemRecord, search: string): boolean {
-  const needle = search.trim().toLowerCase();
-  if (!needle) return true;
-  return [item.name, item.code, item.barcode ?? ''].some((field) => field.toLowerCase().includes(needle));
+function actor(c: Context<Env>) {
+  return { user: who(c).account.name, today: new Date().toISOString().slice(0, 10) };
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {
+  const tenantOf = (c: Context<Env>) => who(c).tenant.code;
+
+  api.get('/units', (c) => ok(c, listUnits(ctx.db, tenantOf(c))));
+
+  api.get('/item-types', (c) => {
+    const activeOnly = ['1', 'true'].includes(c.req.query('active_only') ?? '');
+    return ok(c, listItemTypes(ctx.db, tenantOf(c), activeOnly));
+  });
+
+  api.get('/warehouses', (c) => ok(c, listWarehouses(ctx.db, tenantOf(c))));
+
+  api.post('/warehouses', requirePermission(ctx, 'warehouses.create'), async (c) => {
+    try {
+      const row = saveWarehouse(ctx.db, tenantOf(c), null, await readJson(c));
+      return ok(c, row, { status: 201, message: 'تم إنشاء المخزن.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/warehouses/:id', requirePermission(ctx, 'warehouses.update'), async (c) => {
+    const id = idParam(c);
+    if (!id) return fail(c, 404, 'المخزن غير موجود.');
+    try {
+      return ok(c, saveWarehouse(ctx.db, tenantOf(c), id, await readJson(c)), { message: 'تم تحديث المخزن.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
   api.get('/items', requirePermission(ctx, 'items.view'), (c) => {
-    const { tenant } = who(c);
-    const search = c.req.query('search') ?? '';
-    const type = c.req.query('type') ?? '';
-    const rows = itemsOf(ctx, tenant).filter((i) => matchesSearch(i, search) && (!type || i.type === type));
-    return paginate(c, rows);
+    const page = pageOf(c);
+    const { rows, total } = listItems(ctx.db, tenantOf(c), {
+      search: c.req.query('search') ?? '',
+      type: c.req.query('type') ?? '',
+      belowMin: ['1', 'true'].includes(c.req.query('below_min') ?? ''),
+    }, page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.get('/items/:id', requirePermission(ctx, 'items.view'), (c) => {
+    const id = idParam(c);
+    const item = id ? getItem(ctx.db, tenantOf(c), id) : null;
+    return item ? ok(c, item) : fail(c, 404, 'المادة غير موجودة.');
+  });
+
+  // The formula screen adds a non-stock material with `boms.create` alone.
+  api.post('/items', requirePermission(ctx, 'items.create', 'boms.create'), async (c) => {
+    const body = await readJson(c);
+    if (!hasPermission(ctx, c, 'items.create') && !isShortNonStockForm(body)) return fail(c, 403, FORBIDDEN);
+    if (body.opening !== undefined && body.opening !== null && !hasPermission(ctx, c, 'stock.create')) return fail(c, 403, FORBIDDEN);
+    try {
+      const item = saveItem(ctx.db, tenantOf(c), null, body, actor(c));
+      return ok(c, item, { status: 201, message: `أُضيفت المادة ${item.code}.` });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/items/:id', requirePermission(ctx, 'items.update'), async (c) => {
+    const id = idParam(c);
+    if (!id) return fail(c, 404, 'المادة غير موجودة.');
+    const body = await readJson(c);
+    delete body.opening;
+    try {
+      return ok(c, saveItem(ctx.db, tenantOf(c), id, body, actor(c)), { message: 'تم تحديث المادة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.get('/stock/balances', requirePermission(ctx, 'stock.view'), (c) => {
+    const page = pageOf(c);
+    const { rows, total } = listBalances(ctx.db, tenantOf(c), { warehouseId: idQuery(c, 'warehouse_id'), search: c.req.query('search') ?? '' }, page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.get('/stock/movements', requirePermission(ctx, 'stock.view'), (c) => {
+    const page = pageOf(c);
+    const { rows, total } = listMovements(ctx.db, tenantOf(c), { itemId: idQuery(c, 'item_id'), warehouseId: idQuery(c, 'warehouse_id') }, page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.post('/stock/movements', requirePermission(ctx, 'stock.create'), async (c) => {
+    try {
+      const rows = recordManualMovement(ctx.db, tenantOf(c), await readJson(c), actor(c));
+      return ok(c, rows, { status: 201, message: 'تم تسجيل الحركة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
   });
 }

@@ -1,4 +1,6 @@
-import type { Db, Migration } from '../core/db.js';
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT, SECOND_TENANT } from '../core/schema.js';
+import { seedDemoFactory, seedReferenceMinimum, seedSecondFactory } from './seed.js';
 
 // Reference records of inventory (units, item types, warehouses, items) and the
 // stock ledger. Entries are append-only; lines and positions are the running
@@ -121,6 +123,14 @@ export const migrations: Migration[] = [
         CREATE INDEX stock_entries_warehouse ON stock_entries(tenant, warehouse_id, id);
         CREATE UNIQUE INDEX stock_entries_reverses ON stock_entries(reverses_id) WHERE reverses_id IS NOT NULL;
       `);
+      const exists = (code: string) => hasTable(db, 'tenants') && Boolean(db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(code));
+      if (exists(DEMO_TENANT)) seedDemoFactory(db, DEMO_TENANT);
+      if (exists(SECOND_TENANT)) seedSecondFactory(db, SECOND_TENANT);
     },
   },
 ];
+
+/** A factory made by sign-up starts with units, the built-in item types and a warehouse of each kind. */
+export function tenantCreated(db: Db, tenant: string): void {
+  seedReferenceMinimum(db, tenant);
+}

@@ -47,15 +47,19 @@ describe('lookups', () => {
   it('suggests the next code per entity and variant', async () => {
     const { call, ctx } = await signedIn();
     const tenant = ctx.store.tenant('demo')!;
-    // Other areas seed demo records; this case starts from empty lists.
-    for (const name of ['partners', 'items', 'warehouses', 'item_types']) ctx.store.collection(tenant, name).length = 0;
+    // Partners are still kept in memory; items and warehouses in their tables.
+    ctx.store.collection(tenant, 'partners').length = 0;
     ctx.store.collection(tenant, 'partners').push({ code: 'C-0007' }, { code: 'S-0002' }, { code: 'C-x' });
-    ctx.store.collection(tenant, 'item_types').push({ code: 'spare', code_prefix: 'SP-' });
+    ctx.db.prepare("INSERT INTO item_types (tenant, code, name, code_prefix) VALUES ('demo', 'tools', 'عدد', 'TL-')").run();
+    ctx.db.prepare("UPDATE items SET code = 'RM-0031' WHERE tenant = 'demo' AND code = 'RM-0003'").run();
+    ctx.db.prepare("UPDATE items SET code = 'RM-00x9' WHERE tenant = 'demo' AND code = 'RM-0009'").run();
     expect((await call('GET', '/next-code?entity=partner&variant=customer')).body.data.code).toBe('C-0008');
     expect((await call('GET', '/next-code?entity=partner&variant=supplier')).body.data.code).toBe('S-0003');
-    expect((await call('GET', '/next-code?entity=item&variant=spare')).body.data.code).toBe('SP-0001');
-    expect((await call('GET', '/next-code?entity=item&variant=raw')).body.data.code).toBe('RM-0001');
-    expect((await call('GET', '/next-code?entity=warehouse')).body.data.code).toBe('WH-0001');
+    expect((await call('GET', '/next-code?entity=item&variant=tools')).body.data.code).toBe('TL-0001');
+    expect((await call('GET', '/next-code?entity=item&variant=spare')).body.data.code).toBe('SP-0002');
+    expect((await call('GET', '/next-code?entity=item&variant=raw')).body.data.code).toBe('RM-0032');
+    expect((await call('GET', '/next-code?entity=item&variant=nothing')).body.data.code).toBe('IT-0001');
+    expect((await call('GET', '/next-code?entity=warehouse')).body.data.code).toBe('WH-0008');
     expect((await call('GET', '/next-code?entity=spaceship')).status).toBe(422);
     expect(nextCode(ctx, tenant, 'machine')).toBe('MC-0001');
   });

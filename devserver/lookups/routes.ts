@@ -2,10 +2,15 @@ import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
 import type { Tenant } from '../core/store.js';
 import { requirePermission, who } from '../core/tenancy.js';
+import { hasTable } from '../core/db.js';
+import { highestNumber, nextCodeIn } from '../core/codes.js';
+import { itemPrefix } from '../inventory/items.js';
+import { WAREHOUSE_PREFIX } from '../inventory/reference.js';
+import { listCurrencies } from './currencies.js';
 
 // Tenant options, company profile, currencies and next codes: what the shell and
-// every screen read. The settings area writes profile and currencies through the
-// helpers exported here.
+// every screen read. The settings area writes the profile through the helper
+// exported here, the rates with ./currencies.ts.
 
 const FLAG = 'flag';
 export const OPTION_RULES: Record<string, typeof FLAG | readonly string[]> = {
@@ -85,48 +90,14 @@ export function companyProfileOf(ctx: ServerContext, tenant: Tenant): CompanyPro
   return rows[0];
 }
 
-export interface CurrencyRecord {
-  id: number;
-  code: string;
-  name: string;
-  symbol: string;
-  is_base: boolean;
-  /** Dinars per unit of the currency. */
-  rate: number;
-  is_active: boolean;
-  rate_history: Array<{ rate: number; at: string }>;
-}
-
-export const CURRENCIES = 'currencies';
-
-/** Every tenant has the dinar as its base currency; the demo factory also the dollar. */
-export function currenciesOf(ctx: ServerContext, tenant: Tenant): CurrencyRecord[] {
-  const rows = ctx.store.collection<CurrencyRecord>(tenant, CURRENCIES);
-  if (!rows.some((c) => c.is_base)) {
-    rows.unshift({
-      id: ctx.store.nextId(tenant, CURRENCIES), code: 'IQD', name: 'الدينار العراقي', symbol: 'د.ع', is_base: true, rate: 1,
-      is_active: true, rate_history: [],
-    });
-  }
-  return rows;
-}
-
-/** Prefixes of suggested codes; an item type's own `code_prefix` wins for items. */
-const ITEM_PREFIXES: Record<string, string> = { raw: 'RM-', packaging: 'PK-', semi: 'SF-', finished: 'FG-' };
 const PARTNER_PREFIXES: Record<string, string> = { customer: 'C-', supplier: 'S-', both: 'CS-' };
-export const NEXT_CODE_ENTITIES: Record<string, { collection: string; prefix: (variant: string | null, ctx: ServerContext, tenant: Tenant) => string }> = {
-  item: {
-    collection: 'items',
-    prefix: (variant, ctx, tenant) => {
-      const type = ctx.store.collection<{ code?: string; code_prefix?: string | null }>(tenant, 'item_types').find((t) => t.code === variant);
-      if (type?.code_prefix) return type.code_prefix;
-      return (variant && ITEM_PREFIXES[variant]) || 'IT-';
-    },
-  },
-  warehouse: { collection: 'warehouses', prefix: () => 'WH-' },
-  partner: { collection: 'partners', prefix: (variant) => (variant && PARTNER_PREFIXES[variant]) || 'P-' },
-  employee: { collection: 'employees', prefix: () => 'EMP-' },
-  machine: { collection: 'machines', prefix: () => 'MC-' },
+/** Each entity's master table (or, until its area has one, its in-memory collection) and the prefix of its codes. */
+export const NEXT_CODE_ENTITIES: Record<string, { table: string; prefix: (variant: string | null, ctx: ServerContext, tenant: Tenant) => string }> = {
+  item: { table: 'items', prefix: (variant, ctx, tenant) => itemPrefix(ctx.db, tenant.code, variant) },
+  warehouse: { table: 'warehouses', prefix: () => WAREHOUSE_PREFIX },
+  partner: { table: 'partners', prefix: (variant) => (variant && PARTNER_PREFIXES[variant]) || 'P-' },
+  employee: { table: 'employees', prefix: () => 'EMP-' },
+  machine: { table: 'machines', prefix: () => 'MC-' },
 };
 
 /** The next free code of an entity: its prefix and one more than the highest number in use. */
@@ -134,27 +105,15 @@ export function nextCode(ctx: ServerContext, tenant: Tenant, entity: string, var
   const spec = NEXT_CODE_ENTITIES[entity];
   if (!spec) return null;
   const prefix = spec.prefix(variant, ctx, tenant);
-  let highest = 0;
-  for (const row of ctx.store.collection<{ code?: unknown }>(tenant, spec.collection)) {
-    if (typeof row.code !== 'string' || !row.code.startsWith(prefix)) continue;
-    const n = Number(row.code.slice(prefix.length));
-    if (Number.isInteger(n) && n > highest) highest = n;
-  }
-  return `${prefix}${String(highest + 1).padStart(4, '0')}`;
+  if (hasTable(ctx.db, spec.table)) return nextCodeIn(ctx.db, tenant.code, spec.table, prefix);
+  const codes = ctx.store.collection<{ code?: unknown }>(tenant, spec.table).map((row) => row.code);
+  return `${prefix}${String(highestNumber(codes, prefix) + 1).padStart(4, '0')}`;
 }
 
 export function seed(ctx: ServerContext): void {
-  for (const tenant of ctx.store.tenants()) currenciesOf(ctx, tenant);
   const demo = ctx.store.tenant('demo');
   if (demo) {
     Object.assign(companyProfileOf(ctx, demo), { address: 'بغداد — المنطقة الصناعية، الزعفرانية', phone: '07701234567', phone2: '07801234567' });
-    const rows = currenciesOf(ctx, demo);
-    if (!rows.some((c) => c.code === 'USD')) {
-      rows.push({
-        id: ctx.store.nextId(demo, CURRENCIES), code: 'USD', name: 'دولار أمريكي', symbol: '$', is_base: false, rate: 1310,
-        is_active: true, rate_history: [{ rate: 1310, at: '2026-01-01' }],
-      });
-    }
   }
 }
 
@@ -174,7 +133,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
 
   api.get('/company/profile', (c) => ok(c, { ...companyProfileOf(ctx, who(c).tenant) }));
 
-  api.get('/currencies', (c) => ok(c, currenciesOf(ctx, who(c).tenant)));
+  api.get('/currencies', (c) => ok(c, listCurrencies(ctx.db, who(c).tenant.code)));
 
   api.get('/next-code', (c) => {
     const { tenant } = who(c);

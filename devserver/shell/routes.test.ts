@@ -45,12 +45,13 @@ describe('shell endpoints', () => {
 
 describe('GET /items', () => {
   it.each([
-    ['', 10],
+    ['', 25],
     ['?search=%D8%B9%D8%A8%D9%88%D8%A9', 2], // عبوة: in two names
-    ['?search=fg-000', 2], // code, case aside
-    ['?search=6291234500029', 1], // barcode
-    ['?search=%20%20', 10], // blanks only: no filter
-    ['?type=packaging', 3],
+    ['?search=fg-000', 6], // code, case aside
+    ['?search=6291234500020', 1], // barcode
+    ['?search=%20%20', 25], // blanks only: no filter
+    ['?search=50%25', 0], // % is a character, not a wildcard
+    ['?type=packaging', 6],
   ])('%s gives %i rows', async (query, count) => {
     const { get } = await signedIn();
     const { status, body } = await get(`/items${query}`);

@@ -1,0 +1,23 @@
+import type { Db } from './db.js';
+
+/**
+ * The next free code of a prefix among a master table's `code` column (per
+ * tenant): the prefix and one more than the highest number in use, 4 digits.
+ */
+export function nextCodeIn(db: Db, tenant: string, table: string, prefix: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`bad table ${table}`);
+  const rows = db.prepare(`SELECT code FROM ${table} WHERE tenant = ? AND substr(code, 1, ?) = ?`).all(tenant, prefix.length, prefix) as Array<{ code: string }>;
+  return `${prefix}${String(highestNumber(rows.map((r) => r.code), prefix) + 1).padStart(4, '0')}`;
+}
+
+/** The highest number that follows the prefix among the codes (0 for none). */
+export function highestNumber(codes: Iterable<unknown>, prefix: string): number {
+  let highest = 0;
+  for (const code of codes) {
+    if (typeof code !== 'string' || !code.startsWith(prefix)) continue;
+    const tail = code.slice(prefix.length);
+    const n = /^\d+$/.test(tail) ? Number(tail) : 0;
+    if (n > highest) highest = n;
+  }
+  return highest;
+}

@@ -1,0 +1,48 @@
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT } from '../core/schema.js';
+import { addCurrency, addRate } from './currencies.js';
+
+// Currencies: the dinar as base, other currencies with their current rate and
+// every rate they had (a rate is written with its date, never overwritten).
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'currencies and their rates',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE currencies (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          symbol TEXT NOT NULL DEFAULT '',
+          is_base INTEGER NOT NULL DEFAULT 0,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          UNIQUE (tenant, code)
+        );
+        CREATE TABLE currency_rates (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          currency_id INTEGER NOT NULL REFERENCES currencies(id),
+          date TEXT NOT NULL,
+          rate REAL NOT NULL
+        );
+        CREATE INDEX currency_rates_currency ON currency_rates(tenant, currency_id, id);
+      `);
+      if (!hasTable(db, 'tenants')) return;
+      for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY created_at, code').all() as Array<{ code: string }>) tenantCreated(db, code);
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) {
+        const usd = addCurrency(db, DEMO_TENANT, { code: 'USD', name: 'دولار أمريكي', symbol: '$' });
+        const day = (n: number) => new Date(Date.now() + n * 86400_000).toISOString().slice(0, 10);
+        addRate(db, DEMO_TENANT, usd, day(-90), 1320);
+        addRate(db, DEMO_TENANT, usd, day(-30), 1310);
+      }
+    },
+  },
+];
+
+/** Every factory holds its amounts in dinars. */
+export function tenantCreated(db: Db, tenant: string): void {
+  addCurrency(db, tenant, { code: 'IQD', name: 'الدينار العراقي', symbol: 'د.ع', is_base: true });
+}
