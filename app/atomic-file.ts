@@ -9,7 +9,7 @@ import path from 'node:path';
  */
 export async function writeFileAtomic(file: string, bytes: Uint8Array): Promise<void> {
   const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = temporaryPath(file);
   let handle: fs.FileHandle | null = null;
   try {
     handle = await fs.open(temp, 'wx', 0o600);
@@ -24,6 +24,41 @@ export async function writeFileAtomic(file: string, bytes: Uint8Array): Promise<
     throw error;
   }
   await syncFolder(dir);
+}
+
+/** The temporary file of one write of `file`: beside it, hidden, with a random middle. */
+export function temporaryPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes the temporary files that writes of `file` killed half-way left behind.
+ * Only while no write can be running: at start, under the instance lock.
+ * Yields the names removed.
+ */
+export async function sweepTemporaries(file: string): Promise<string[]> {
+  const dir = path.dirname(file);
+  const pattern = new RegExp(`^\\.${escapeRegExp(path.basename(file))}\\.[0-9a-f]{12}\\.tmp$`);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((n) => pattern.test(n))) {
+    try {
+      await fs.unlink(path.join(dir, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 /** Makes the rename itself durable; some platforms cannot open a folder, which is fine. */

@@ -34,7 +34,7 @@ function enforcedGrant(userId: number, expiresAt: number, serverMs = T): LeaseGr
 
 type PermitCase = 'missing' | 'not_enforced' | 'ok' | 'expired' | 'tamper';
 
-async function harness(permit: PermitCase = 'missing') {
+async function harness(permit: PermitCase = 'missing', storeOff: string | null = null) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bridge-'));
   const store = createLocalStore({ delayMs: 10 });
   await store.init(dir, null);
@@ -48,14 +48,16 @@ async function harness(permit: PermitCase = 'missing') {
   const openExternal = vi.fn();
   const updates = createUpdateChecker({ apiBase: 'http://127.0.0.1:1/api/v1', current: '1.0.0', getJson: async () => ({}), announce: () => {}, openExternal });
   const relaunch = vi.fn();
-  const bridge = createBridge({ args: ['--br-api-base=http://127.0.0.1:1/api/v1'], store, lease, updates, userDataDir: dir, relaunch });
+  const bridge = createBridge({ args: ['--br-api-base=http://127.0.0.1:1/api/v1'], store, lease, updates, userDataDir: dir, relaunch, storeOff,
+    grant: { fetch: (async () => new Response(JSON.stringify({ data: enforcedGrant(7, T + 3_600_000) }))) as unknown as typeof fetch },
+  });
   return { dir, store, lease, bridge, ops: bridge.operations, openExternal, relaunch };
 }
 
 const item = (userId: string | number, key = 'k1') => ({
   key,
   method: 'POST',
-  url: 'http://127.0.0.1:8000/api/v1/vouchers',
+  url: 'http://127.0.0.1:1/api/v1/vouchers',
   user_id: userId,
   tenant_key: 'header:demo',
   tenant_code: 'demo',
@@ -104,6 +106,17 @@ describe('the permit gate', () => {
   });
 });
 
+describe('a run without the offline store', () => {
+  it('refuses to queue with its sentence and reports no usable permit, whatever the permit says', async () => {
+    const sentence = 'العمل دون اتصال متوقّف في هذه الجلسة';
+    const { ops } = await harness('ok', sentence);
+    await expect(ops.outboxAdd(item(7))).rejects.toThrow(sentence);
+    expect(await ops.leaseStatus()).toEqual({ state: 'missing', message: sentence });
+    const refreshed = await ops.leaseRefresh('token');
+    expect(refreshed).toMatchObject({ state: 'missing', message: sentence });
+  });
+});
+
 describe('argument checks', () => {
   it.each([
     ['outboxAdd', [null]],
@@ -111,6 +124,14 @@ describe('argument checks', () => {
     ['outboxAdd', [{ ...item(7), method: 'GET' }]],
     ['outboxAdd', [{ ...item(7), url: '/relative' }]],
     ['outboxAdd', [{ ...item(7), url: 'file:///etc/passwd' }]],
+    // Only the configured server's API base: the replay sends the user's token along.
+    ['outboxAdd', [{ ...item(7), url: 'https://evil.example/steal' }]],
+    ['outboxAdd', [{ ...item(7), url: 'http://127.0.0.1:8000/api/v1/vouchers' }]],
+    ['outboxAdd', [{ ...item(7), url: 'http://127.0.0.1:1/api/v1' }]],
+    ['outboxAdd', [{ ...item(7), url: 'http://127.0.0.1:1/api/v1x/vouchers' }]],
+    ['outboxAdd', [{ ...item(7), url: 'http://127.0.0.1:1/api/v1/../admin/users' }]],
+    ['outboxAdd', [{ ...item(7), url: 'http://127.0.0.1:1/api/v1/%2e%2e/admin' }]],
+    ['outboxAdd', [{ ...item(7), url: 'http://evil@127.0.0.1:1/api/v1/vouchers' }]],
     ['outboxAdd', [{ ...item(7), key: '' }]],
     ['outboxAdd', [{ ...item(7), data: { not: 'text' } }]],
     ['outboxAdd', [{ ...item(7), post_after_sync: 'yes' }]],

@@ -1,6 +1,6 @@
 // The host operations behind `desktop`. Every argument the page hands over is
 // checked here before it reaches the store, the permit or the network.
-import { BRIDGE_METHODS, type BridgeMethod, type DesktopBridge, type OutboxItem } from './bridge-contract.js';
+import { BRIDGE_METHODS, type BridgeMethod, type DesktopBridge, type OutboxItem, type PermitStatus } from './bridge-contract.js';
 import { DEV_API_BASE } from './build-settings.js';
 import { ownerOf, type LocalStore } from './db.js';
 import { cacheKeyTenant, namedTenant, type LeaseGrant, type LeaseManager } from './lease.js';
@@ -51,13 +51,29 @@ function userId(value: unknown): string {
   return text(value, 200, { empty: true });
 }
 
-function outboxItem(value: unknown): OutboxItem {
+/** Whether an address lies under the API base: same origin, and a path below the base's. */
+export function withinApiBase(url: string, apiBase: string): boolean {
+  let address: URL;
+  let base: URL;
+  try {
+    address = new URL(url);
+    base = new URL(apiBase);
+  } catch {
+    return false;
+  }
+  if (!/^https?:$/.test(base.protocol) || address.origin !== base.origin || address.username || address.password) return false;
+  // The parser has already folded "..", "%2e%2e" and backslashes into the path.
+  return address.pathname.startsWith(`${base.pathname.replace(/\/+$/, '')}/`);
+}
+
+function outboxItem(value: unknown, apiBase: string): OutboxItem {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BadArgument();
   const v = value as Record<string, unknown>;
   const method = text(v.method, 10).toUpperCase();
   if (!WRITE_METHODS.has(method)) throw new BadArgument();
   const url = text(v.url, LIMITS.url);
-  if (!/^https?:\/\//i.test(url)) throw new BadArgument();
+  // A queued write is replayed with the user's token: only to the configured server.
+  if (!withinApiBase(url, apiBase)) throw new BadArgument();
   if (v.data !== undefined && v.data !== null && typeof v.data !== 'string') throw new BadArgument();
   if (v.post_after_sync !== undefined && typeof v.post_after_sync !== 'boolean') throw new BadArgument();
   return {
@@ -107,6 +123,8 @@ export interface BridgeDeps {
   lease: LeaseManager;
   updates: UpdateChecker;
   userDataDir: string;
+  /** Set when this run works without the offline store: the sentence the page is told. */
+  storeOff?: string | null;
   /** Restarts the application after a server change. */
   relaunch: () => void | Promise<void>;
   grant?: GrantFetchOptions;
@@ -127,9 +145,14 @@ export function createBridge(deps: BridgeDeps): HostBridge {
 
   const cacheAllowed = (key: string) => lease.allowOffline(ownerOf(key), cacheKeyTenant(key));
 
+  const storeOff = deps.storeOff ?? null;
+  // Without the offline store no permit lets anyone work offline, and the page learns why.
+  const offStatus = (): PermitStatus => ({ state: 'missing', message: storeOff ?? undefined });
+
   const operations: Operations = {
     async outboxAdd(raw) {
-      const item = outboxItem(raw);
+      const item = outboxItem(raw, apiBase);
+      if (storeOff) throw new Error(storeOff);
       if (!lease.allowOffline(item.user_id || null, namedTenant(item.tenant_key, item.tenant_code))) {
         throw new Error(BRIDGE_MESSAGES.offlineRefused);
       }
@@ -153,10 +176,11 @@ export function createBridge(deps: BridgeDeps): HostBridge {
       const p = text(prefix, LIMITS.key);
       return cacheAllowed(p) ? store.cacheFindBase(p) : null;
     },
-    leaseStatus: async () => lease.status(),
+    leaseStatus: async () => (storeOff ? offStatus() : lease.status()),
     async leaseRefresh(token) {
       const t = text(token, LIMITS.key);
-      return lease.refresh((deviceId) => fetchGrant(apiBase, t, deviceId, deps.grant));
+      const result = await lease.refresh((deviceId) => fetchGrant(apiBase, t, deviceId, deps.grant));
+      return storeOff ? { ...offStatus(), skewMs: result.skewMs } : result;
     },
     getUpdate: async () => updates.getUpdate(),
     openUpdate: async () => updates.openUpdate(),

@@ -1,91 +1,80 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryProtection, createSecretServiceProtection } from './data-protection.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { keyringMissing, openKeyringSession, type KeyringSession } from '../tests/support/keyring-session.js';
+import { createKeyringProtection, createMemoryProtection, ProtectionUnavailable, type KeyringEntry } from './data-protection.js';
+import { STORE_FILE } from './db.js';
+import { LEASE_FILE, startHost } from './main.js';
+import { KEY_FILE } from './secure-store.js';
+import { STORE_OFF_MESSAGE } from './store-off.js';
 
-function hasSecretTool(): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v secret-tool'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+/** A keyring entry in memory whose answers the test decides. */
+function fakeEntry() {
+  let value: string | null = null;
+  const state = { calls: 0, mode: 'ok' as 'ok' | 'fail' | 'hang' };
+  const answer = async <T>(result: () => T): Promise<T> => {
+    state.calls += 1;
+    if (state.mode === 'fail') throw new Error('org.freedesktop.DBus.Error.ServiceUnknown');
+    if (state.mode === 'hang') return new Promise<T>(() => {});
+    return result();
+  };
+  const entry: KeyringEntry = {
+    getPassword: () => answer(() => value),
+    setPassword: (p) => answer(() => void (value = p)),
+  };
+  return { entry, state, forget: () => (value = null) };
 }
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-dp-'));
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** A stand-in for secret-tool that keeps one secret in a file and records its arguments. */
-function fakeSecretTool(): { command: string; calls: () => string[][] } {
-  const store = path.join(dir, 'keyring.json');
-  const log = path.join(dir, 'calls.jsonl');
-  const command = path.join(dir, 'secret-tool');
-  fs.writeFileSync(
-    command,
-    `#!${process.execPath}
-const fs = require('fs');
-const args = process.argv.slice(2);
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + '\\n');
-const key = args.filter((a) => !a.startsWith('--')).slice(1).join('|');
-const db = fs.existsSync(${JSON.stringify(store)}) ? JSON.parse(fs.readFileSync(${JSON.stringify(store)}, 'utf8')) : {};
-if (args[0] === 'lookup') {
-  if (!(key in db)) process.exit(1);
-  process.stdout.write(db[key]);
-} else if (args[0] === 'store') {
-  let input = '';
-  process.stdin.on('data', (d) => (input += d)).on('end', () => {
-    db[key] = input;
-    fs.writeFileSync(${JSON.stringify(store)}, JSON.stringify(db));
-  });
-}
-`,
-    { mode: 0o755 },
-  );
-  return { command, calls: () => fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) };
-}
-
-describe('createSecretServiceProtection', () => {
-  it('is unavailable when the tool is missing', async () => {
-    const protection = createSecretServiceProtection({ command: path.join(dir, 'no-such-tool') });
-    expect(await protection.available()).toBe(false);
-    await expect(protection.wrap('x')).rejects.toThrow();
-  });
-
-  it.skipIf(!hasSecretTool())('is unavailable when no Secret Service answers', async () => {
-    const protection = createSecretServiceProtection({ timeoutMs: 3000 });
-    const env = { ...process.env };
-    // A session bus address that nothing listens on.
-    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(dir, 'no-bus')}`;
-    delete process.env.DISPLAY;
-    try {
-      expect(await protection.available()).toBe(false);
-    } finally {
-      process.env = env;
-    }
-  });
-
-  it('wraps through the keyring with argument arrays, and a new process unwraps it', async () => {
-    const tool = fakeSecretTool();
-    const first = createSecretServiceProtection({ command: tool.command });
-    expect(await first.available()).toBe(true);
-    const wrapped = await first.wrap('a3Vvcm; rm -rf / $(x)');
+describe('createKeyringProtection', () => {
+  it('wraps with a secret kept in the keyring, which a new run unwraps', async () => {
+    const { entry } = fakeEntry();
+    const wrapped = await createKeyringProtection({ entry: () => entry }).wrap('a3Vvcm; rm -rf / $(x)');
     expect(wrapped.includes(Buffer.from('a3Vvcm'))).toBe(false);
-    const second = createSecretServiceProtection({ command: tool.command });
-    expect(await second.unwrap(wrapped)).toBe('a3Vvcm; rm -rf / $(x)');
-    expect(tool.calls()[0]).toEqual(['lookup', 'application', 'korvela-panel', 'purpose', 'store-key-wrap']);
-    expect(tool.calls().some((c) => c[0] === 'store')).toBe(true);
+    expect(await createKeyringProtection({ entry: () => entry }).unwrap(wrapped)).toBe('a3Vvcm; rm -rf / $(x)');
   });
 
-  it('refuses to unwrap when the keyring lost its secret', async () => {
-    const tool = fakeSecretTool();
-    const wrapped = await createSecretServiceProtection({ command: tool.command }).wrap('k');
-    fs.rmSync(path.join(dir, 'keyring.json'));
-    await expect(createSecretServiceProtection({ command: tool.command }).unwrap(wrapped)).rejects.toThrow();
+  it('tells a keyring that answers without our secret from one that does not answer', async () => {
+    const fake = fakeEntry();
+    const wrapped = await createKeyringProtection({ entry: () => fake.entry }).wrap('k');
+    fake.forget();
+    const lost = createKeyringProtection({ entry: () => fake.entry }).unwrap(wrapped);
+    await expect(lost).rejects.toThrow();
+    await expect(lost).rejects.not.toBeInstanceOf(ProtectionUnavailable);
+    fake.state.mode = 'fail';
+    const protection = createKeyringProtection({ entry: () => fake.entry });
+    expect(await protection.available()).toBe(false);
+    await expect(protection.unwrap(wrapped)).rejects.toBeInstanceOf(ProtectionUnavailable);
+    await expect(protection.wrap('k')).rejects.toBeInstanceOf(ProtectionUnavailable);
+  });
+
+  it('is unavailable when there is no keyring to talk to at all', async () => {
+    const protection = createKeyringProtection({
+      entry: () => {
+        throw new Error('Platform failure: DBus error');
+      },
+    });
+    expect(await protection.available()).toBe(false);
+    await expect(protection.wrap('k')).rejects.toBeInstanceOf(ProtectionUnavailable);
+  });
+
+  it('waits for a keyring that does not answer once per run, not at every question', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeEntry();
+      fake.state.mode = 'hang';
+      const protection = createKeyringProtection({ entry: () => fake.entry, timeoutMs: 5000 });
+      const first = protection.available();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await first).toBe(false);
+      // Later questions fail at once, without asking again.
+      expect(await protection.available()).toBe(false);
+      await expect(protection.wrap('k')).rejects.toBeInstanceOf(ProtectionUnavailable);
+      await expect(protection.unwrap(Buffer.alloc(40))).rejects.toBeInstanceOf(ProtectionUnavailable);
+      expect(fake.state.calls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -95,5 +84,94 @@ describe('createMemoryProtection', () => {
     const wrapped = await a.wrap('secret');
     expect(await a.unwrap(wrapped)).toBe('secret');
     await expect(createMemoryProtection().unwrap(wrapped)).rejects.toThrow();
+  });
+});
+
+// The system keyring for real: a private D-Bus session with an unlocked GNOME Keyring.
+const missing = keyringMissing();
+if (missing && !process.env.CI) console.warn(`Skipping the real-keyring tests: ${missing}.`);
+
+describe.skipIf(Boolean(missing) && !process.env.CI)('the host on the real keyring', () => {
+  let session: KeyringSession;
+  beforeAll(async () => {
+    if (missing) throw new Error(`CI needs the real keyring: ${missing}`);
+    session = await openKeyringSession();
+  }, 30_000);
+  afterAll(async () => session?.close());
+
+  const API_BASE = 'http://127.0.0.1:1/api/v1';
+  const quietHost = () => {
+    const win = { isOpen: () => true, send: async () => {}, closed: new Promise<void>(() => {}), close: async () => {} };
+    return { openWindow: async () => win, openExternal: () => {}, appVersion: () => '1.0.0', spawnAgain: () => {}, exit: () => {} };
+  };
+  const folder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-real-keyring-'));
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBase: API_BASE }));
+    return dir;
+  };
+  // Each start is a new run with its own protection, as a new process would have.
+  const start = (dir: string) => startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection: createKeyringProtection({ timeoutMs: 5000 }) });
+  const row = (key: string) => ({ key, method: 'POST', url: `${API_BASE}/vouchers`, user_id: '7', tenant_key: 'header:demo', tenant_code: 'demo', data: '{}', post_after_sync: false });
+  const files = (dir: string) =>
+    Object.fromEntries([STORE_FILE, LEASE_FILE, KEY_FILE].map((n) => [n, fs.readFileSync(path.join(dir, n)).toString('base64')]));
+  const sealed = (file: string) => fs.readFileSync(file).subarray(0, 4).toString('ascii') === 'KVE1';
+
+  it('seals the store, opens it at the next start, and refuses a plain one put in its place', async () => {
+    const dir = folder();
+    const first = await start(dir);
+    expect(first.storeOff).toBeNull();
+    await first.store.outboxAdd(row('a'));
+    await first.quit();
+    for (const name of [STORE_FILE, LEASE_FILE]) expect(sealed(path.join(dir, name))).toBe(true);
+
+    const second = await start(dir);
+    expect((await second.store.outboxList()).map((r) => r.key)).toEqual(['a']);
+    // A plain image of a store with a row, in the store's place.
+    const plain = await (async () => {
+      const other = folder();
+      const { createLocalStore } = await import('./db.js');
+      const store = createLocalStore();
+      await store.init(other, null);
+      await store.outboxAdd(row('planted'));
+      return fs.readFileSync(path.join(other, STORE_FILE));
+    })();
+    await second.quit();
+    fs.writeFileSync(path.join(dir, STORE_FILE), plain);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const third = await start(dir);
+    warn.mockRestore();
+    expect(await third.store.outboxList()).toEqual([]);
+    // Refused like a damaged file: moved aside, not overwritten.
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${STORE_FILE}.`) && n.endsWith('.unreadable'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n)).equals(plain))).toEqual([true]);
+    await third.quit();
+  });
+
+  it('leaves every file byte-identical while the keyring is stopped, and has the queued rows back with it', async () => {
+    const dir = folder();
+    const first = await start(dir);
+    for (const key of ['a', 'b', 'c']) await first.store.outboxAdd(row(key));
+    await first.quit();
+    const before = files(dir);
+
+    await session.stopKeyring();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const off = await start(dir);
+      expect(off.storeOff).toBe(STORE_OFF_MESSAGE);
+      await expect(off.bridge.operations.outboxAdd(row('d'))).rejects.toThrow(STORE_OFF_MESSAGE);
+      await off.lease.tick();
+      await off.quit();
+    } finally {
+      warn.mockRestore();
+      await session.startKeyring();
+    }
+    expect(files(dir)).toEqual(before);
+
+    const back = await start(dir);
+    expect(back.storeOff).toBeNull();
+    expect((await back.store.outboxList()).map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    await back.quit();
   });
 });

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 
 /**
  * The operating system's per-user data protection, as the sealer needs it: text
@@ -8,13 +8,22 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 export interface DataProtection {
   /** Whether the protection can be used now; never throws. */
   available(): Promise<boolean>;
+  /** Throws `ProtectionUnavailable` when the protection does not answer. */
   wrap(plain: string): Promise<Buffer>;
-  /** Throws when the bytes were not wrapped here (another device or account, a lost secret). */
+  /**
+   * Throws `ProtectionUnavailable` when the protection does not answer (a locked
+   * or stopped keyring: the value may well be ours), and any other error when it
+   * answered but the bytes were not wrapped here (another device or account, a lost secret).
+   */
   unwrap(wrapped: Uint8Array): Promise<string>;
 }
 
+/** The protection could not be asked: nothing can be said about the value. */
+export class ProtectionUnavailable extends Error {}
+
 // Wrapped form: "KVW1", 12-byte vector, 16-byte tag, ciphertext (AES-256-GCM).
 const WRAP_MAGIC = Buffer.from('KVW1', 'ascii');
+const SECRET_LENGTH = 32;
 
 function wrapWith(secret: Buffer, plain: string): Buffer {
   const iv = randomBytes(12);
@@ -31,85 +40,88 @@ function unwrapWith(secret: Buffer, wrapped: Uint8Array): string {
   return Buffer.concat([decipher.update(bytes.subarray(32)), decipher.final()]).toString('utf8');
 }
 
-interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
+/** One keyring entry, as `@napi-rs/keyring`'s `AsyncEntry` offers it. */
+export interface KeyringEntry {
+  getPassword(signal?: AbortSignal): Promise<string | null | undefined>;
+  setPassword(password: string, signal?: AbortSignal): Promise<void>;
 }
 
-/** Runs a program with an argument array (never through a shell); a missing program rejects. */
-function run(command: string, args: string[], input: string | null, timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: timeoutMs, shell: false });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (signal) reject(new Error(`${command} stopped by ${signal}`));
-      else resolve({ code, stdout, stderr });
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? '');
-  });
-}
-
-export interface SecretServiceOptions {
-  /** The `secret-tool` program (Debian's libsecret-tools). */
-  command?: string;
-  /** A keyring that asks for a password may never answer; give up after this long. */
+export interface KeyringOptions {
+  /** Makes the entry; the system keyring by default. May throw when there is no keyring at all. */
+  entry?: () => KeyringEntry;
+  /** A keyring that waits for a password prompt may never answer; give up after this long, for the rest of the run. */
   timeoutMs?: number;
 }
 
+const SERVICE = 'korvela-panel';
+const ACCOUNT = 'store-key-wrap';
+
+function systemEntry(): KeyringEntry {
+  const { AsyncEntry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  // On Linux only the Secret Service: the library would otherwise fall back to the
+  // kernel keyring, which forgets everything at the next boot, and the files with it.
+  return new AsyncEntry(SERVICE, ACCOUNT, { linux: { store: 'secret-service' } });
+}
+
 /**
- * Data protection on the Secret Service (GNOME Keyring, KWallet...) through
- * `secret-tool`. The keyring holds one random wrapping secret of this
- * application; wrapped values are sealed with it, so the secret itself never
- * leaves the keyring except into this process's memory.
+ * Data protection on the system keyring: Windows Credential Manager, the macOS
+ * Keychain, the Secret Service on Linux. The keyring holds one random wrapping
+ * secret of this application; wrapped values are sealed with it, so the secret
+ * itself never leaves the keyring except into this process's memory.
  */
-export function createSecretServiceProtection(options: SecretServiceOptions = {}): DataProtection {
-  const command = options.command ?? 'secret-tool';
-  const timeoutMs = options.timeoutMs ?? 5000;
-  const attributes = ['application', 'korvela-panel', 'purpose', 'store-key-wrap'];
+export function createKeyringProtection(options: KeyringOptions = {}): DataProtection {
+  const makeEntry = options.entry ?? systemEntry;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  let entry: KeyringEntry | null = null;
   let secret: Buffer | null = null;
+  // Once the keyring has let a question go unanswered, it is not asked again in this run.
+  let silent = false;
 
-  const decode = (text: string): Buffer | null => {
-    const bytes = Buffer.from(text.trim(), 'base64');
-    return bytes.length === 32 ? bytes : null;
-  };
-
-  /** The stored secret, or null when the service answered that there is none. Throws when no service answers. */
-  async function lookup(): Promise<Buffer | null> {
-    const result = await run(command, ['lookup', ...attributes], null, timeoutMs);
-    if (result.code === 0) {
-      const found = decode(result.stdout);
-      if (!found) throw new Error('the keyring holds an unusable wrapping secret');
-      return found;
+  async function ask<T>(question: (e: KeyringEntry, signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (silent) throw new ProtectionUnavailable('the keyring did not answer earlier in this run');
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        silent = true;
+        controller.abort();
+        reject(new ProtectionUnavailable(`the keyring did not answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    try {
+      entry ??= makeEntry();
+      return await Promise.race([question(entry, controller.signal), timeout]);
+    } catch (error) {
+      if (error instanceof ProtectionUnavailable) throw error;
+      throw new ProtectionUnavailable(`the keyring cannot be used: ${(error as Error)?.message ?? String(error)}`);
+    } finally {
+      clearTimeout(timer);
     }
-    // "Not found" is a silent exit 1; a service that cannot be reached says why on stderr.
-    if (result.code === 1 && !result.stderr.trim()) return null;
-    throw new Error(result.stderr.trim() || `${command} exited with ${result.code}`);
   }
+
+  const decode = (text: string | null | undefined): Buffer | null => {
+    if (typeof text !== 'string') return null;
+    const bytes = Buffer.from(text.trim(), 'base64');
+    return bytes.length === SECRET_LENGTH ? bytes : null;
+  };
 
   async function ensureSecret(): Promise<Buffer> {
     if (secret) return secret;
-    const found = await lookup();
+    const found = decode(await ask((e, signal) => e.getPassword(signal)));
     if (found) return (secret = found);
-    const fresh = randomBytes(32);
-    const stored = await run(command, ['store', '--label=Korvela panel: local file key', ...attributes], fresh.toString('base64'), timeoutMs);
-    if (stored.code !== 0) throw new Error(stored.stderr.trim() || `${command} store exited with ${stored.code}`);
+    const fresh = randomBytes(SECRET_LENGTH);
+    await ask((e, signal) => e.setPassword(fresh.toString('base64'), signal));
     // Read back, so a keyring that silently dropped the value is not trusted.
-    const check = await lookup();
-    if (!check || !check.equals(fresh)) throw new Error('the keyring did not keep the wrapping secret');
+    const check = decode(await ask((e, signal) => e.getPassword(signal)));
+    if (!check || !check.equals(fresh)) throw new ProtectionUnavailable('the keyring did not keep the wrapping secret');
     return (secret = fresh);
   }
 
   return {
     async available() {
+      if (secret) return true;
       try {
-        if (secret) return true;
-        await lookup();
+        await ask((e, signal) => e.getPassword(signal));
         return true;
       } catch {
         return false;
@@ -119,8 +131,9 @@ export function createSecretServiceProtection(options: SecretServiceOptions = {}
       return wrapWith(await ensureSecret(), plain);
     },
     async unwrap(wrapped) {
-      const key = secret ?? (await lookup());
-      if (!key) throw new Error('the keyring holds no wrapping secret');
+      const key = secret ?? decode(await ask((e, signal) => e.getPassword(signal)));
+      // The keyring answered: without our secret in it, this value can never be unwrapped here.
+      if (!key) throw new Error('the keyring holds no wrapping secret of this application');
       const plain = unwrapWith(key, wrapped);
       secret = key;
       return plain;
@@ -138,10 +151,10 @@ export interface MemoryProtection extends DataProtection {
  * another instance behaves like another device or account.
  */
 export function createMemoryProtection(options: { available?: boolean } = {}): MemoryProtection {
-  const secret = randomBytes(32);
+  const secret = randomBytes(SECRET_LENGTH);
   let on = options.available ?? true;
   const guard = () => {
-    if (!on) throw new Error('data protection unavailable');
+    if (!on) throw new ProtectionUnavailable('data protection unavailable');
   };
   return {
     async available() {

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { allowNavigation, defaultUserDataFolder, externalTarget, loadConfig, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
+import { ALREADY_OPEN, allowNavigation, defaultUserDataFolder, externalTarget, LEASE_FILE, loadConfig, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
 import { DEFAULT_API_BASE } from './build-settings.js';
 import { createMemoryProtection } from './data-protection.js';
+import { KEY_FILE } from './secure-store.js';
+import { STORE_OFF_MESSAGE } from './store-off.js';
 import type { WindowOptions } from './window/window-host.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kv-main-'));
@@ -174,5 +177,117 @@ describe('startHost', () => {
     await expect(start).rejects.toBeInstanceOf(StartError);
     await expect(start).rejects.toThrow(/^Korvela cannot start: the local offline store in .+ could not be opened/);
     expect(host.openWindow).not.toHaveBeenCalled();
+  });
+});
+
+describe('startHost and the files of the folder', () => {
+  const API_BASE = 'http://127.0.0.1:1/api/v1';
+  function quietHost() {
+    const win = { isOpen: () => true, send: async () => {}, closed: new Promise<void>(() => {}), close: async () => {} };
+    return { openWindow: vi.fn(async () => win), openExternal: vi.fn(), appVersion: () => '1.0.0', spawnAgain: vi.fn(), exit: vi.fn() };
+  }
+  const folder = () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ apiBase: API_BASE }));
+    return dir;
+  };
+  const row = (key: string) => ({
+    key, method: 'POST', url: `${API_BASE}/vouchers`, user_id: '7', tenant_key: 'header:demo', tenant_code: 'demo', data: '{}', post_after_sync: false,
+  });
+  const snapshot = (dir: string) =>
+    Object.fromEntries(fs.readdirSync(dir).filter((n) => n !== 'instance.sock').map((n) => [n, fs.readFileSync(path.join(dir, n)).toString('base64')]));
+  const warnings = () => vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+  it('refuses a second instance on the same folder before it opens anything', async () => {
+    const dir = folder();
+    const protection = createMemoryProtection();
+    const first = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection });
+    await first.store.outboxAdd(row('a'));
+    const before = snapshot(dir);
+    const second = quietHost();
+    await expect(startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: second, protection })).rejects.toThrow(ALREADY_OPEN(dir));
+    expect(second.openWindow).not.toHaveBeenCalled();
+    expect(snapshot(dir)).toEqual(before);
+    await first.quit();
+    // Once the first has quit, the folder is free again and the row is there.
+    const third = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection });
+    expect((await third.store.outboxList()).map((r) => r.key)).toEqual(['a']);
+    await third.quit();
+  });
+
+  it('keeps every file untouched and works without the offline store while the key cannot be asked for', async () => {
+    const dir = folder();
+    const protection = createMemoryProtection();
+    const first = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection });
+    for (const key of ['a', 'b', 'c']) await first.store.outboxAdd(row(key));
+    await first.quit();
+    const before = snapshot(dir);
+    expect(Object.keys(before)).toEqual(expect.arrayContaining([KEY_FILE, LEASE_FILE, 'brisola-offline.sqlite']));
+
+    protection.setAvailable(false);
+    const warn = warnings();
+    const off = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection });
+    expect(off.storeOff).toBe(STORE_OFF_MESSAGE);
+    const ops = off.bridge.operations;
+    await expect(ops.outboxAdd(row('d'))).rejects.toThrow(STORE_OFF_MESSAGE);
+    expect(await ops.outboxCount()).toBe(0);
+    expect(await ops.leaseStatus()).toEqual({ state: 'missing', message: STORE_OFF_MESSAGE });
+    await ops.cachePut('7:header:demo:x', { data: 1 });
+    await off.lease.tick();
+    await off.quit();
+    expect(warn).toHaveBeenCalledWith(STORE_OFF_MESSAGE);
+    warn.mockRestore();
+    expect(snapshot(dir)).toEqual(before);
+
+    protection.setAvailable(true);
+    const back = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection });
+    expect(back.storeOff).toBeNull();
+    expect((await back.store.outboxList()).map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    await back.quit();
+  });
+
+  it('sweeps the leftovers of killed writes at start, and only its own', async () => {
+    const dir = folder();
+    const leftovers = ['.brisola-offline.sqlite.0123456789ab.tmp', '.lease.bin.a1b2c3d4e5f6.tmp', '.store.key.ffffffffffff.tmp'];
+    const others = ['.config.json.0123456789ab.tmp', 'brisola-offline.sqlite.0123456789ab.tmp', '.brisola-offline.sqlite.xyz.tmp'];
+    for (const name of [...leftovers, ...others]) fs.writeFileSync(path.join(dir, name), 'x'.repeat(1000));
+    const running = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection: createMemoryProtection() });
+    const names = fs.readdirSync(dir);
+    for (const name of leftovers) expect(names).not.toContain(name);
+    for (const name of others) expect(names).toContain(name);
+    await running.quit();
+  });
+
+  describe('a plain lease.bin beside a store.key', () => {
+    const signer = generateKeyPairSync('ed25519');
+    const publicKey = signer.publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+    const permitFor = (deviceId: string) => {
+      const lease = JSON.stringify({ device_id: deviceId, user_id: 7, tenant: 'demo', expires_at: Math.floor(Date.now() / 1000) + 86_400 });
+      return { lease, signature: sign(null, Buffer.from(lease), signer.privateKey).toString('base64') };
+    };
+
+    it.each([
+      ['turns the permit off', () => ({ deviceId: 'dev-1', enforced: false, lease: null, signature: null, highWater: 0 })],
+      ['carries a signed permit with highWater 0', () => ({ deviceId: 'dev-1', enforced: true, ...permitFor('dev-1'), highWater: 0 })],
+    ])('that %s gives missing', async (_, state) => {
+      const dir = folder();
+      const protection = createMemoryProtection();
+      const first = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection, leasePublicKey: publicKey });
+      await first.quit();
+      expect(fs.existsSync(path.join(dir, KEY_FILE))).toBe(true);
+      fs.writeFileSync(path.join(dir, LEASE_FILE), JSON.stringify(state()));
+      const again = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection, leasePublicKey: publicKey });
+      expect(again.lease.status().state).toBe('missing');
+      expect(again.lease.deviceId()).not.toBe('dev-1');
+      await again.quit();
+    });
+
+    it('is read where no key was ever made (a folder of an older version)', async () => {
+      const dir = folder();
+      fs.writeFileSync(path.join(dir, LEASE_FILE), JSON.stringify({ deviceId: 'dev-1', enforced: true, ...permitFor('dev-1'), highWater: 0 }));
+      const running = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection: createMemoryProtection(), leasePublicKey: publicKey });
+      expect(running.lease.status().state).toBe('ok');
+      await running.quit();
+    });
   });
 });

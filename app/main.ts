@@ -6,14 +6,16 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeFileAtomic } from './atomic-file.js';
+import { sweepTemporaries, writeFileAtomic } from './atomic-file.js';
 import { API_BASE_ARG, createBridge, type BridgeDeps, type HostBridge } from './bridge.js';
 import { CONFIG_FILE, DEFAULT_API_BASE } from './build-settings.js';
-import { createSecretServiceProtection, type DataProtection } from './data-protection.js';
-import { createLocalStore, type LocalStore } from './db.js';
+import { createKeyringProtection, type DataProtection } from './data-protection.js';
+import { createLocalStore, STORE_FILE, type LocalStore } from './db.js';
+import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createLeaseManager, type LeaseManager, type PermitState } from './lease.js';
 import { leasePublicKey } from './lease-key.js';
-import { createSecureStore, type Sealer } from './secure-store.js';
+import { createSecureStore, KEY_FILE, type Sealer } from './secure-store.js';
+import { createStoreOff, STORE_OFF_MESSAGE } from './store-off.js';
 import { createUpdateChecker, type JsonFetch, type UpdateChecker } from './update-check.js';
 import { ChromiumWindowHost } from './window/chromium-host.js';
 import { WindowHostError, type AppWindow, type NavigationTarget, type WindowHost, type WindowPolicy } from './window/window-host.js';
@@ -120,18 +122,11 @@ export function findAppFolder(from: string = path.dirname(fileURLToPath(import.m
   }
 }
 
-const NO_PROTECTION: DataProtection = {
-  available: async () => false,
-  wrap: async () => {
-    throw new Error('no data protection');
-  },
-  unwrap: async () => {
-    throw new Error('no data protection');
-  },
-};
-
 /** A start failure that the console reports in one sentence. */
 export class StartError extends Error {}
+
+export const ALREADY_OPEN = (userDataDir: string) =>
+  `Korvela is already open: another instance is using ${userDataDir}. Close that one first.`;
 
 export interface HostOptions {
   userDataDir: string;
@@ -148,6 +143,8 @@ export interface HostOptions {
 export interface RunningHost {
   config: HostConfig;
   sealer: Sealer;
+  /** The sentence the page is told when this run works without the offline store, else null. */
+  storeOff: string | null;
   store: LocalStore;
   lease: LeaseManager;
   updates: UpdateChecker;
@@ -161,13 +158,41 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { userDataDir, appFolder, windowHost } = options;
+  const { userDataDir } = options;
   const clock = options.clock ?? Date.now;
 
-  const config = await loadConfig(userDataDir);
-  const sealer = createSecureStore(userDataDir, options.protection ?? (process.platform === 'linux' ? createSecretServiceProtection() : NO_PROTECTION));
+  // Before anything opens the folder's files: a second instance would write its stale copy over ours.
+  let instance: InstanceLock | null;
+  try {
+    instance = await takeInstanceLock(userDataDir);
+  } catch (error) {
+    throw new StartError(`Korvela cannot start: ${userDataDir} cannot be used (${(error as Error).message}).`);
+  }
+  if (!instance) throw new StartError(ALREADY_OPEN(userDataDir));
+  const lock = instance;
+  try {
+    return await startLocked(options, clock, () => lock.release());
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
 
-  const store = createLocalStore();
+async function startLocked(options: HostOptions, clock: () => number, releaseLock: () => Promise<void>): Promise<RunningHost> {
+  const { userDataDir, appFolder, windowHost } = options;
+  const config = await loadConfig(userDataDir);
+  const sealer = createSecureStore(userDataDir, options.protection ?? createKeyringProtection());
+
+  // A key that exists but cannot be asked for keeps every file as it is: this run goes
+  // without the offline store, and the next start tries again.
+  const storeOff = (await sealer.mode()) === 'locked' ? STORE_OFF_MESSAGE : null;
+  if (storeOff) console.warn(storeOff);
+  else {
+    // Only this instance writes here, so a temporary file is a leftover of a killed write.
+    for (const name of [STORE_FILE, LEASE_FILE, KEY_FILE]) await sweepTemporaries(path.join(userDataDir, name));
+  }
+
+  const store = storeOff ? createStoreOff(userDataDir) : createLocalStore();
   try {
     await store.init(userDataDir, sealer);
   } catch (error) {
@@ -179,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lease = await createLeaseManager(
     options.leasePublicKey ?? leasePublicKey(),
     async () => {
+      if (storeOff) return null;
       let raw: Buffer;
       try {
         raw = await fsp.readFile(leaseFile);
@@ -194,6 +220,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     },
     (state: PermitState) => {
+      // Without the offline store the permit lives in memory only; lease.bin stays as it is.
+      if (storeOff) return Promise.resolve();
       const save = (async () => {
         try {
           await writeFileAtomic(leaseFile, await sealer.seal(Buffer.from(JSON.stringify(state), 'utf8')));
@@ -241,6 +269,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await store.flush().catch(() => {});
       // Closing lets Chromium write its own storage before a new instance takes the profile.
       await win?.close().catch(() => {});
+      // The new instance must find the folder free.
+      await releaseLock().catch(() => {});
       if (again) windowHost.spawnAgain();
       windowHost.exit(code);
     })();
@@ -253,6 +283,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lease,
     updates,
     userDataDir,
+    storeOff,
     relaunch: () => stop(0, true),
     ...options.bridge,
   });
@@ -286,6 +317,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     config,
     sealer,
+    storeOff,
     store,
     lease,
     updates,

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryProtection } from './data-protection.js';
-import { createSecureStore, KEY_FILE, SEAL_MAGIC, UNPROTECTED_WARNING } from './secure-store.js';
+import { createMemoryProtection, ProtectionUnavailable } from './data-protection.js';
+import { createSecureStore, KEY_FILE, LOCKED_WARNING, SEAL_MAGIC, UNPROTECTED_WARNING } from './secure-store.js';
 
 let dir: string;
 beforeEach(() => {
@@ -119,5 +119,47 @@ describe('createSecureStore', () => {
     expect((await fresh.open(sealed[0]))?.equals(plain)).toBe(true);
     expect((await fresh.open(sealed[1] as Buffer))?.equals(plain)).toBe(true);
     expect(fs.readdirSync(dir).filter((n) => n.startsWith(KEY_FILE))).toEqual([KEY_FILE]);
+  });
+
+  it('refuses a plain file once a store.key exists, while one from before any key opens', async () => {
+    const protection = createMemoryProtection();
+    // An older version's plain file, opened by the run that makes the first key: read, to be sealed at its next write.
+    const first = createSecureStore(dir, protection, quiet);
+    expect((await first.open(plain))?.equals(plain)).toBe(true);
+    expect(await first.mode()).toBe('sealed');
+    // From the next run on, a plain file can only have been put there by hand.
+    const next = createSecureStore(dir, protection, quiet);
+    expect(await next.open(plain)).toBeNull();
+    expect(await next.open(Buffer.from('{"enforced":false}'))).toBeNull();
+    expect((await next.open(await next.seal(plain)))?.equals(plain)).toBe(true);
+  });
+
+  it('leaves store.key alone and reads or writes nothing while the protection cannot be asked', async () => {
+    const protection = createMemoryProtection();
+    const sealed = await createSecureStore(dir, protection, quiet).seal(plain);
+    const keyBefore = fs.readFileSync(path.join(dir, KEY_FILE));
+    protection.setAvailable(false);
+    const warnings: string[] = [];
+    const sealer = createSecureStore(dir, protection, { warn: (m) => warnings.push(m) });
+    expect(await sealer.mode()).toBe('locked');
+    expect(await sealer.open(sealed)).toBeNull();
+    expect(await sealer.open(plain)).toBeNull();
+    await expect(sealer.seal(plain)).rejects.toThrow();
+    expect(warnings).toEqual([LOCKED_WARNING]);
+    expect(fs.readdirSync(dir)).toEqual([KEY_FILE]);
+    expect(fs.readFileSync(path.join(dir, KEY_FILE)).equals(keyBefore)).toBe(true);
+    // The protection back at the next start: the same key, the same files.
+    protection.setAvailable(true);
+    expect((await createSecureStore(dir, protection, quiet).open(sealed))?.equals(plain)).toBe(true);
+  });
+
+  it('keeps store.key when the protection answers yes, then fails to unwrap for want of an answer', async () => {
+    const protection = createMemoryProtection();
+    const sealed = await createSecureStore(dir, protection, quiet).seal(plain);
+    const flaky = { ...protection, unwrap: async () => { throw new ProtectionUnavailable('timed out'); } };
+    const sealer = createSecureStore(dir, flaky, quiet);
+    expect(await sealer.mode()).toBe('locked');
+    expect(fs.readdirSync(dir)).toEqual([KEY_FILE]);
+    expect((await createSecureStore(dir, protection, quiet).open(sealed))?.equals(plain)).toBe(true);
   });
 });

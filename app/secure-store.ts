@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { readFileIfExists, renameAside, writeFileAtomic } from './atomic-file.js';
-import type { DataProtection } from './data-protection.js';
+import { ProtectionUnavailable, type DataProtection } from './data-protection.js';
 
 /** Sealed layout: "KVE1", 12-byte vector, 16-byte GCM tag, ciphertext. */
 export const SEAL_MAGIC = Buffer.from('KVE1', 'ascii');
@@ -13,13 +13,26 @@ export const KEY_FILE = 'store.key';
 
 export const UNPROTECTED_WARNING =
   'Data protection is unavailable: local files are stored without encryption.';
+export const LOCKED_WARNING =
+  'Data protection does not answer while store.key exists: the sealed local files are left untouched for this run, which works without the offline store; the next start tries again.';
+
+/**
+ * How this run keeps the host's files: `sealed` with a key; `plain` where the
+ * system offers no protection and no key was ever made here; `locked` where a
+ * key exists but the protection does not answer, so nothing may be read or written.
+ */
+export type SealMode = 'sealed' | 'plain' | 'locked';
 
 export interface Sealer {
-  /** The sealed file, or the bytes unchanged while there is no key. */
+  /** The sealed file, or the bytes unchanged while there is no key; throws while locked. */
   seal(bytes: Uint8Array): Promise<Buffer>;
-  /** The plain bytes; plain input unchanged; null when a sealed file cannot be opened. */
+  /**
+   * The plain bytes; plain input unchanged, unless a key existed here, which makes
+   * a plain file as suspect as a damaged one; null when a file cannot be opened.
+   */
   open(bytes: Uint8Array): Promise<Buffer | null>;
   available(): Promise<boolean>;
+  mode(): Promise<SealMode>;
 }
 
 export interface SealerLog {
@@ -33,6 +46,9 @@ export interface SealerLog {
 export function createSecureStore(folder: string, protection: DataProtection, log: SealerLog = console): Sealer {
   const keyFile = path.join(folder, KEY_FILE);
   let key: Buffer | null = null;
+  // A store.key was found here: every file of ours has been sealed since, so plain ones are not ours.
+  let keyExisted = false;
+  let locked = false;
   // One key hunt at a time: two racing hunts would each write a new store.key.
   let hunting: Promise<Buffer | null> | null = null;
 
@@ -44,29 +60,43 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
     }
   }
 
-  async function readKey(): Promise<Buffer | null> {
-    const wrapped = await readFileIfExists(keyFile);
-    if (!wrapped) return null;
-    try {
-      const text = (await protection.unwrap(wrapped)).trim();
-      const bytes = Buffer.from(text, 'base64');
-      if (bytes.length === KEY_LENGTH && /^[A-Za-z0-9+/]+={0,2}$/.test(text)) return bytes;
-    } catch {
-      // falls through: not ours (another device or account) or a passing keyring failure
-    }
-    await renameAside(keyFile);
+  function lock(): null {
+    locked = true;
+    log.warn(LOCKED_WARNING);
     return null;
   }
 
   async function hunt(): Promise<Buffer | null> {
+    if (locked) return null;
+    const wrapped = await readFileIfExists(keyFile);
+    if (wrapped) keyExisted = true;
     if (!(await available())) {
+      if (wrapped) return lock();
       log.warn(UNPROTECTED_WARNING);
       return null;
     }
-    const found = await readKey();
-    if (found) return found;
+    if (wrapped) {
+      try {
+        const text = (await protection.unwrap(wrapped)).trim();
+        const bytes = Buffer.from(text, 'base64');
+        if (bytes.length === KEY_LENGTH && /^[A-Za-z0-9+/]+={0,2}$/.test(text)) return bytes;
+      } catch (error) {
+        // A keyring that stopped answering says nothing about the key: keep it for the next start.
+        if (error instanceof ProtectionUnavailable) return lock();
+        // Otherwise the keyring answered and this key is not ours (another device or account).
+      }
+      await renameAside(keyFile);
+    }
     const fresh = randomBytes(KEY_LENGTH);
-    await writeFileAtomic(keyFile, await protection.wrap(fresh.toString('base64')));
+    let sealedKey: Buffer;
+    try {
+      sealedKey = await protection.wrap(fresh.toString('base64'));
+    } catch (error) {
+      if (!(error instanceof ProtectionUnavailable)) throw error;
+      log.warn(UNPROTECTED_WARNING);
+      return null;
+    }
+    await writeFileAtomic(keyFile, sealedKey);
     return fresh;
   }
 
@@ -81,8 +111,18 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
   return {
     available,
 
+    async mode() {
+      try {
+        await getKey();
+      } catch {
+        // counted below
+      }
+      return key ? 'sealed' : locked ? 'locked' : 'plain';
+    },
+
     async seal(bytes) {
       const k = await getKey();
+      if (locked) throw new Error(LOCKED_WARNING);
       if (!k) return Buffer.from(bytes);
       const iv = randomBytes(IV_LENGTH);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
@@ -100,7 +140,10 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
       } catch {
         k = null;
       }
-      if (input.length < SEAL_MAGIC.length || !input.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) return input;
+      if (locked) return null;
+      if (input.length < SEAL_MAGIC.length || !input.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) {
+        return keyExisted ? null : input;
+      }
       if (!k || input.length < HEADER_LENGTH) return null;
       try {
         const decipher = createDecipheriv('aes-256-gcm', k, input.subarray(4, 4 + IV_LENGTH));

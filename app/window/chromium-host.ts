@@ -147,7 +147,8 @@ export class ChromiumWindow implements AppWindow {
       });
     } catch (error) {
       const message = (error as Error).message ?? '';
-      if (message.includes('ProcessSingleton') || message.includes('profile directory')) {
+      // Chromium hands the start to a running instance on the same profile, or says the profile is taken.
+      if (/ProcessSingleton|profile directory|Opening in existing browser session/i.test(message)) {
         throw new WindowHostError(`Korvela is already open: its window profile (${launch.profileDir}) is in use by another instance. Close that one first.`);
       }
       throw new WindowHostError(`Chromium could not start: ${message.split('\n')[0]}`);
