@@ -159,4 +159,17 @@ describe('KvSelect', () => {
     expect(button.attributes('disabled')).toBeDefined();
     expect(button.attributes('aria-label')).toBe('مادة السطر');
   });
+
+  it.each([
+    [3, 'اختر', 'مادة منظفة'],
+    [null, 'اختر', 'اختر'],
+  ])('with the value %j the shown text describes the button before the help line', (value, placeholder, shown) => {
+    wrapper = mount(
+      defineComponent(() => () => h(KvField, { label: 'المادة', help: 'من الدليل' }, () => h(KvSelect, { options, modelValue: value, placeholder }))),
+      { attachTo: document.body },
+    );
+    const button = wrapper.find('button.kv-select');
+    const ids = button.attributes('aria-describedby')!.split(' ');
+    expect(ids.map((id) => document.getElementById(id)?.textContent)).toEqual([shown, 'من الدليل']);
+  });
 });

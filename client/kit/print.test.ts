@@ -22,7 +22,7 @@ function ctx(over: Partial<PrintContext> = {}): PrintContext {
     company: { company_name: 'مصنع النور', address: 'بغداد', phone: '0770', phone2: '0780', logo: null },
     amountWords: false,
     theme: printTheme(),
-    fonts: { arabic: 'https://app.test/assets/ar.woff2', latin: 'https://app.test/assets/la.woff2' },
+    fonts: [400, 700].map((weight) => ({ weight, arabic: `https://app.test/assets/ar-${weight}.woff2`, latin: `https://app.test/assets/la-${weight}.woff2` })),
     mark: 'https://app.test/assets/korvela-mark.svg',
     serverOrigin: ORIGIN,
     today: '05/03/2025',
@@ -156,6 +156,11 @@ describe('documentHtml', () => {
     expect(parse(documentHtml({ title: 'x', totals: [null] }, ctx())).querySelector('.p-totals')).toBeNull();
   });
 
+  it('sets a signed amount of the totals left to right, as the figure columns, and leaves words alone', () => {
+    const doc = parse(documentHtml({ title: 'x', totals: [['المتبقي', '-1,235 د.ع'], ['الحالة', 'متوازن']] }, ctx()));
+    expect([...doc.querySelectorAll('.p-totals-value')].map((v) => v.classList.contains('p-ltr'))).toEqual([true, false]);
+  });
+
   it.each([
     ['off, amount given', false, 1001, null],
     ['on, amount 0', true, 0, 'فقط صفر دينار عراقي لا غير'],
@@ -179,8 +184,11 @@ describe('documentHtml', () => {
 
   it('refers to the fonts and the mark by absolute addresses, and uses the theme colours', () => {
     const html = documentHtml({ title: 'x' }, ctx({ company: null }));
-    expect(html).toContain('src:url("https://app.test/assets/ar.woff2") format("woff2");unicode-range:U+0600-06FF');
-    expect(html).toContain('src:url("https://app.test/assets/la.woff2") format("woff2");unicode-range:U+0000-00FF');
+    // Each weight from its own files, so the bold heads print bold.
+    for (const weight of [400, 700]) {
+      expect(html).toContain(`font-weight:${weight};font-display:swap;src:url("https://app.test/assets/ar-${weight}.woff2") format("woff2");unicode-range:U+0600-06FF`);
+      expect(html).toContain(`font-weight:${weight};font-display:swap;src:url("https://app.test/assets/la-${weight}.woff2") format("woff2");unicode-range:U+0000-00FF`);
+    }
     const doc = parse(html);
     expect(doc.querySelector('img.p-logo')?.getAttribute('src')).toBe('https://app.test/assets/korvela-mark.svg');
     expect(doc.querySelector('.p-company')?.children).toHaveLength(0);

@@ -2,11 +2,16 @@
 // there with the system's own dialog. Every value is escaped; attributes are double-quoted.
 import arabicFont from '@fontsource/readex-pro/files/readex-pro-arabic-400-normal.woff2?url';
 import latinFont from '@fontsource/readex-pro/files/readex-pro-latin-400-normal.woff2?url';
+import arabicFont600 from '@fontsource/readex-pro/files/readex-pro-arabic-600-normal.woff2?url';
+import latinFont600 from '@fontsource/readex-pro/files/readex-pro-latin-600-normal.woff2?url';
+import arabicFont700 from '@fontsource/readex-pro/files/readex-pro-arabic-700-normal.woff2?url';
+import latinFont700 from '@fontsource/readex-pro/files/readex-pro-latin-700-normal.woff2?url';
 import markUrl from './korvela-mark.svg?url';
 import { apiClient } from '../core/api/api-client';
 import { companyProfile, fmtNumber, fmtQty, option, type CompanyProfile } from '../core/lookups';
 import { readNumber } from '../core/lookups/formats';
 import { amountInWords } from './amount-words';
+import { isFigureText } from './bidi';
 import { fmtDate, todayIso } from './dates';
 
 export type PrintPair = readonly [label: string, value: unknown];
@@ -81,10 +86,17 @@ export type PrintTheme = Record<(typeof THEME_TOKENS)[number], string>;
 /** Used when a token cannot be read (no stylesheet yet, or an odd value). */
 const THEME_FALLBACK: PrintTheme = {
   '--kv-ink': '#14213d', '--kv-surface': '#ffffff', '--kv-primary': '#2563eb', '--kv-primary-tint': '#e8effd',
-  '--kv-text-muted': '#6b7385', '--kv-text-faint': '#9aa1b1', '--kv-line': '#e3e7ef', '--kv-panel': '#f7f8fb',
+  '--kv-text-muted': '#666e80', '--kv-text-faint': '#9aa1b1', '--kv-line': '#e3e7ef', '--kv-panel': '#f7f8fb',
   '--kv-st-posted-fg': '#166534', '--kv-st-cancel-bg': '#fee2e2', '--kv-st-cancel-fg': '#991b1b',
   '--kv-st-draft-bg': '#fef3c7', '--kv-st-draft-fg': '#92400e',
 };
+
+/** One weight of the paper's font: its Arabic and its Latin file. */
+export interface PrintFontFace {
+  weight: number;
+  arabic: string;
+  latin: string;
+}
 
 /** What a print needs from the page at the moment of printing. */
 export interface PrintContext {
@@ -92,7 +104,8 @@ export interface PrintContext {
   /** The tenant option `print.amount_words`. */
   amountWords: boolean;
   theme: PrintTheme;
-  fonts: { arabic: string; latin: string };
+  /** The weights the paper draws: regular text, the values (600) and the bold heads (700). */
+  fonts: readonly PrintFontFace[];
   /** Absolute address of the product mark. */
   mark: string;
   /** Origin of the server: a logo address elsewhere is not used. */
@@ -120,9 +133,18 @@ export function absoluteUrl(url: string): string {
   }
 }
 
-/** The two font files of the printed pages (the barcode labels use them too). */
+/** The two regular font files of the printed pages (the barcode labels use them too). */
 export function printFontUrls(): { arabic: string; latin: string } {
   return { arabic: absoluteUrl(arabicFont), latin: absoluteUrl(latinFont) };
+}
+
+/** Every weight a paper uses, each from its own pair of files: a single regular file prints no bold. */
+export function printFontFaces(): PrintFontFace[] {
+  return [
+    { weight: 400, ...printFontUrls() },
+    { weight: 600, arabic: absoluteUrl(arabicFont600), latin: absoluteUrl(latinFont600) },
+    { weight: 700, arabic: absoluteUrl(arabicFont700), latin: absoluteUrl(latinFont700) },
+  ];
 }
 
 const SAFE_CSS_VALUE = /^[#\w\s(),.%/+-]+$/;
@@ -157,7 +179,7 @@ export function currentPrintContext(): PrintContext {
     company: companyProfile,
     amountWords: isOn(option('print.amount_words')),
     theme: printTheme(),
-    fonts: printFontUrls(),
+    fonts: printFontFaces(),
     mark: absoluteUrl(markUrl),
     serverOrigin: serverOrigin(),
     today: fmtDate(todayIso()),
@@ -183,17 +205,22 @@ export function safeLogo(logo: unknown, origin: string): string | null {
 export function printStyles(ctx: PrintContext): string {
   const t = ctx.theme;
   const vars = THEME_TOKENS.map((token) => `${token}:${t[token]};`).join('');
-  const arabic = escapeHtml(ctx.fonts.arabic);
-  const latin = escapeHtml(ctx.fonts.latin);
+  const faces = ctx.fonts
+    .map((face) => {
+      const weight = Math.round(Number(face.weight)) || 400;
+      const head = `@font-face{font-family:"Readex Pro";font-style:normal;font-weight:${weight};font-display:swap;`;
+      return `${head}src:url("${escapeHtml(face.arabic)}") format("woff2");unicode-range:U+0600-06FF,U+0750-077F,U+08A0-08FF,U+200C-200E,U+FB50-FDFF,U+FE70-FEFC;}\n`
+        + `${head}src:url("${escapeHtml(face.latin)}") format("woff2");unicode-range:U+0000-00FF,U+2000-206F,U+20AC,U+2212;}\n`;
+    })
+    .join('');
   return `
-@font-face{font-family:"Readex Pro";font-style:normal;font-weight:300 700;font-display:swap;src:url("${arabic}") format("woff2");unicode-range:U+0600-06FF,U+0750-077F,U+08A0-08FF,U+200C-200E,U+FB50-FDFF,U+FE70-FEFC;}
-@font-face{font-family:"Readex Pro";font-style:normal;font-weight:300 700;font-display:swap;src:url("${latin}") format("woff2");unicode-range:U+0000-00FF,U+2000-206F,U+20AC,U+2212;}
-@page{size:A4;margin:14mm 12mm;}
+${faces}@page{size:A4;margin:14mm 12mm;}
 :root{${vars}}
 *{box-sizing:border-box;font-family:"Readex Pro","Segoe UI",Tahoma,sans-serif;}
 html,body{margin:0;padding:0;}
 body{direction:rtl;background:var(--kv-surface);color:var(--kv-ink);font-size:12.5px;line-height:1.5;font-variant-numeric:tabular-nums;-webkit-print-color-adjust:exact;print-color-adjust:exact;}
 .p-ltr{direction:ltr;unicode-bidi:embed;}
+.p-ltr-inline{direction:ltr;unicode-bidi:isolate;}
 .p-muted{color:var(--kv-text-muted);font-size:11.5px;}
 .p-head{display:flex;align-items:center;gap:16px;padding-bottom:12px;margin-bottom:14px;border-bottom:2px solid var(--kv-line);}
 .p-logo{height:52px;width:auto;max-width:150px;object-fit:contain;}
@@ -260,7 +287,8 @@ export function printHeader(args: HeaderArgs, ctx: PrintContext): string {
   const lines: string[] = [];
   if (company?.company_name) lines.push(`<div class="p-company-name">${escapeHtml(company.company_name)}</div>`);
   if (company?.address) lines.push(`<div class="p-muted">${escapeHtml(company.address)}</div>`);
-  if (phones.length) lines.push(`<div class="p-muted p-ltr">${escapeHtml(phones.join(PHONE_JOINER))}</div>`);
+  // The line keeps to the address block's edge; only the numbers inside it run left to right.
+  if (phones.length) lines.push(`<div class="p-muted p-phones"><span class="p-ltr-inline">${escapeHtml(phones.join(PHONE_JOINER))}</span></div>`);
   const hasNo = args.no !== null && args.no !== undefined && args.no !== '';
   const date = args.date !== null && args.date !== undefined && args.date !== '' ? args.date : ctx.today;
   return `<header class="p-head">`
@@ -289,7 +317,7 @@ export function printTotals(totals: readonly Maybe<PrintTotal>[] | null | undefi
   const kept = (totals ?? []).filter((t): t is PrintTotal => !!t);
   if (!kept.length) return '';
   const rows = kept.map(([label, value, strong]) =>
-    `<div class="p-totals-row${strong ? ' p-strong' : ''}"><span>${escapeHtml(label)}</span><span class="p-totals-value">${escapeHtml(value)}</span></div>`);
+    `<div class="p-totals-row${strong ? ' p-strong' : ''}"><span>${escapeHtml(label)}</span><span class="p-totals-value${isFigureText(String(value ?? '')) ? ' p-ltr' : ''}">${escapeHtml(value)}</span></div>`);
   return `<div class="p-totals">${rows.join('')}</div>`;
 }
 

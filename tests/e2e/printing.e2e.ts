@@ -22,3 +22,46 @@ test('a printed document opens its own window with the company header, escaped v
   await expect(page.getByTestId('printed')).toHaveText('true');
   expect(await page.evaluate(() => document.body.getAttribute('data-kept'))).toBe('yes');
 });
+
+test('a printed paper draws its heads in the bold face and keeps the phone line with the address', async ({ page, standIn }) => {
+  const { token } = await standIn.login('admin');
+  await openHarness(page, standIn, 'print', token);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#print-sample').click()]);
+  await popup.waitForLoadState();
+  // The paper is drawn again in a page of its own: requests of a written blank window do not get
+  // through the test's routing, so it would never load the harness's font files.
+  const html = await popup.content();
+  const paper = await page.context().newPage();
+  await paper.goto(`${standIn.url}/__harness/kit-harness.html?view=print`);
+  await paper.setContent(html);
+  await paper.evaluate(() => document.fonts.ready);
+
+  // The face Chromium drew each text with.
+  const cdp = await page.context().newCDPSession(paper);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const facesOf = async (selector: string) => {
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => f.postScriptName);
+  };
+  for (const selector of ['.p-company-name', '.p-title', 'th', '.p-totals-row.p-strong']) {
+    const faces = await facesOf(selector);
+    expect(faces.length, selector).toBeGreaterThan(0);
+    for (const face of faces) expect(face, selector).toBe('ReadexPro-Bold');
+  }
+  for (const face of await facesOf('.p-company .p-muted')) expect(face).toBe('ReadexPro-Regular');
+
+  // The phone line ends at the same edge as the address and the company name.
+  const rights = await paper.locator('.p-company > div').evaluateAll((els) =>
+    els.map((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.round(range.getBoundingClientRect().right);
+    }),
+  );
+  expect(rights).toHaveLength(3);
+  expect(new Set(rights).size).toBe(1);
+  await paper.screenshot({ path: 'test-results/printed-paper.png', fullPage: true });
+});

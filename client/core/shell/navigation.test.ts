@@ -99,7 +99,7 @@ describe('visibleNavGroups for each demo role', () => {
   });
 
   it('every group carries its own pair of colour tokens', () => {
-    for (const g of NAV_GROUPS) expect([g.color, g.tint]).toEqual([`--kv-${g.id}`, `--kv-${g.id}-tint`]);
+    for (const g of NAV_GROUPS) expect([g.color, g.tint, g.ink]).toEqual([`--kv-${g.id}`, `--kv-${g.id}-tint`, `--kv-${g.id}-ink`]);
   });
 });
 

@@ -26,6 +26,8 @@ export interface NavGroup {
   /** Colour tokens of the design, shared with the quick-create entries. */
   color: string;
   tint: string;
+  /** The colour's deeper shade for text on the tint. */
+  ink: string;
   icon: IconComponent;
   items: NavItem[];
 }
@@ -46,7 +48,7 @@ export const GROUP_ICONS = {
 } as const;
 
 function group(id: keyof typeof GROUP_ICONS, label: string, items: NavItem[]): NavGroup {
-  return { id, label, color: `--kv-${id}`, tint: `--kv-${id}-tint`, icon: GROUP_ICONS[id], items };
+  return { id, label, color: `--kv-${id}`, tint: `--kv-${id}-tint`, ink: `--kv-${id}-ink`, icon: GROUP_ICONS[id], items };
 }
 
 export const NAV_GROUPS: readonly NavGroup[] = Object.freeze([

@@ -33,7 +33,8 @@ function buildHarness(): Promise<string> {
 export async function openHarness(page: Page, standIn: StandIn, view: string, token?: string): Promise<void> {
   const outDir = await buildHarness();
   const prefix = `${standIn.url}/__harness/`;
-  await page.route(`${prefix}**`, async (route) => {
+  // On the context, so a second page of the test (a paper drawn again) gets the harness's files too.
+  await page.context().route(`${prefix}**`, async (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice('/__harness/'.length)) || 'kit-harness.html';
     const file = path.resolve(outDir, rel);
     if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
