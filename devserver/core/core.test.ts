@@ -128,6 +128,15 @@ describe('stand-in server core', () => {
     expect(log.map((r) => r.path)).toEqual(['/up', '/up', '/up', '/up']);
   });
 
+  it('a body knob answers its text as it is', async () => {
+    await call('POST', '/__test/knobs', { path: '/api/v1/auth/login', body: '<html>بوابة</html>', times: 1 });
+    await call('POST', '/__test/knobs', { path: '/up', body: '', status: 204, times: 1 });
+    const portal = await fetch(server.url + '/api/v1/auth/login', { method: 'POST' });
+    expect([portal.status, portal.headers.get('content-type'), await portal.text()]).toEqual([200, 'text/html; charset=utf-8', '<html>بوابة</html>']);
+    const empty = await fetch(server.url + '/up');
+    expect([empty.status, await empty.text()]).toEqual([204, '']);
+  });
+
   it('keeps passwords out of the request log', async () => {
     await call('DELETE', '/__test/log');
     await login('admin@demo.test');

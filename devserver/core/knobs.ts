@@ -9,6 +9,10 @@ export interface KnobRule {
   message?: string;
   /** 'drop' closes the connection without a reply; 'hang' never answers. */
   silent?: 'drop' | 'hang';
+  /** Answer with this text as it is (status 200 unless given): a portal's page, cut-off JSON, nothing. */
+  body?: string;
+  /** The Content-Type of `body`; text/html when absent. */
+  contentType?: string;
   /** How many requests the rule still applies to; absent means until cleared. */
   times?: number;
 }

@@ -42,6 +42,8 @@ export interface SessionUser {
   roles: string[];
   permissions: string[];
   features: Record<string, boolean>;
+  /** The factory of the session, so a client that kept no code learns it. */
+  tenant: string;
 }
 
 interface TenantRow {
@@ -148,6 +150,7 @@ export class Store {
       roles: [...roles],
       permissions: membership.permissions ? [...membership.permissions] : permissionsOf(roles),
       features: { ...tenant.features },
+      tenant: tenant.code,
     };
   }
 

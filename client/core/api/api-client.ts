@@ -9,7 +9,7 @@ import type { DesktopBridge } from '../../../app/bridge-contract';
 import { ApiError } from './api-error';
 import { cacheKey, filterCachedList, isOfflineExcluded } from './cache';
 import { readStored, removeStored, TENANT_KEY, TOKEN_KEY, USER_ID_KEY } from './storage';
-import { joinUrl, pageHostTenant, resolveTenantContext, type TenantContext } from './tenant';
+import { joinUrl, legacyTenantContext, pageHostTenant, resolveTenantContext, type TenantContext } from './tenant';
 import type { ApiClient, QueuedBody, QueuedReply } from './envelope';
 
 declare module 'axios' {
@@ -83,9 +83,24 @@ function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConf
   return config;
 }
 
+/** Statuses whose reply has no body. */
+const BODILESS = new Set([204, 205]);
+
+/**
+ * Whether a success reply is one the page understands: a JSON object, or a file where the
+ * caller asked for one. A proxy's or portal's page, cut-off JSON or an empty body is not.
+ */
+export function understoodReply(reply: Pick<AxiosResponse, 'status' | 'data' | 'config'>): boolean {
+  const type = reply.config.responseType;
+  if (type && type !== 'json') return true;
+  if (BODILESS.has(reply.status) || (reply.config.method ?? 'get').toLowerCase() === 'head') return true;
+  return !!reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data);
+}
+
 function onResponse(reply: AxiosResponse): AxiosResponse {
   const desktop = bridge();
   const config = reply.config;
+  if (!understoodReply(reply)) throw new ApiError({ status: reply.status, raw: reply });
   if (desktop && (config.method ?? 'get').toLowerCase() === 'get' && config.responseType !== 'blob') {
     const key = cacheKey({ baseURL: config.baseURL, url: config.url, params: config.params, tenant: config._kv?.tenant ?? null }, config._kv?.owner);
     // The store runs beside the caller; a failed store changes nothing for it.
@@ -105,6 +120,33 @@ function bodyText(data: unknown): string | null {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
+async function cachedAnswer(
+  desktop: DesktopBridge,
+  config: InternalAxiosRequestConfig,
+  tenant: TenantContext | null,
+  owner: string | null,
+): Promise<AxiosResponse | null> {
+  const request = { baseURL: config.baseURL, url: config.url, tenant };
+  const exact = cacheKey({ ...request, params: config.params }, owner);
+  if (!exact) return null;
+  const body = await desktop.cacheGet(exact);
+  if (body !== null && body !== undefined) {
+    return { data: body, status: 200, statusText: 'OK', headers: {}, config, fromCache: true };
+  }
+  const prefix = cacheKey({ ...request, params: undefined }, owner)!;
+  const found = await desktop.cacheFind(prefix);
+  if (found === null || found === undefined) return null;
+  return {
+    data: filterCachedList(found, config.params as Record<string, unknown> | undefined),
+    status: 200,
+    statusText: 'OK',
+    headers: {},
+    config,
+    fromCache: true,
+    approximate: true,
+  };
+}
+
 async function offlineAnswer(desktop: DesktopBridge, error: AxiosError): Promise<AxiosResponse | null> {
   const config = error.config!;
   const method = (config.method ?? 'get').toLowerCase();
@@ -113,25 +155,11 @@ async function offlineAnswer(desktop: DesktopBridge, error: AxiosError): Promise
   try {
     if (method === 'get') {
       if (config.responseType === 'blob') return null;
-      const request = { baseURL: config.baseURL, url: config.url, tenant };
-      const exact = cacheKey({ ...request, params: config.params }, owner);
-      if (!exact) return null;
-      const body = await desktop.cacheGet(exact);
-      if (body !== null && body !== undefined) {
-        return { data: body, status: 200, statusText: 'OK', headers: {}, config, fromCache: true };
-      }
-      const prefix = cacheKey({ ...request, params: undefined }, owner)!;
-      const found = await desktop.cacheFind(prefix);
-      if (found !== null && found !== undefined) {
-        return {
-          data: filterCachedList(found, config.params as Record<string, unknown> | undefined),
-          status: 200,
-          statusText: 'OK',
-          headers: {},
-          config,
-          fromCache: true,
-          approximate: true,
-        };
+      // The session's own factory first; bodies kept before keys named it only for a single-factory account.
+      const legacy = legacyTenantContext({ baseURL: config.baseURL, url: config.url, headers: config.headers });
+      for (const context of legacy ? [tenant, legacy] : [tenant]) {
+        const answer = await cachedAnswer(desktop, config, context, owner);
+        if (answer) return answer;
       }
       return null;
     }

@@ -82,17 +82,36 @@ afterEach(() => {
   delete window.desktop;
 });
 
+type Session = { code: string | null; single: boolean } | null;
+const IN_DEMO: Session = { code: 'demo', single: false };
+
+function signedInto(session: Session) {
+  if (session) localStorage.setItem('br_session_tenant', JSON.stringify(session));
+}
+
 describe('tenant context', () => {
-  it.each([
-    [{ headers: { 'x-korvela-tenant': '  Acme ' } }, null, { key: 'header:acme', code: 'Acme' }],
-    [{ headers: { 'X-Korvela-Tenant': '   ' }, baseURL: API }, null, null],
-    [{ baseURL: API, url: '/items' }, null, { key: 'host:10.0.0.5', code: null }],
-    [{ baseURL: 'http://API.Example.com/api/v1', url: '/items' }, 'stored', { key: 'host:api.example.com', code: null }],
-    [{ baseURL: '/api/v1', url: '/items' }, 'North', { key: 'tenant:north', code: 'North' }],
-    [{ baseURL: '/api/v1', url: '/items' }, null, null],
-  ])('%j with stored tenant %s', (request, stored, expected) => {
+  const single: Session = { code: null, single: true };
+  it.each<[Record<string, unknown>, string | null, Session, unknown]>([
+    [{ headers: { 'x-korvela-tenant': '  Acme ' } }, null, null, { key: 'header:acme', code: 'Acme' }],
+    [{ headers: { 'x-korvela-tenant': 'Acme' }, baseURL: API }, null, IN_DEMO, { key: 'header:acme', code: 'Acme' }],
+    [{ headers: { 'X-Korvela-Tenant': '   ' }, baseURL: API }, null, IN_DEMO, null],
+    // On the desktop the API host alone names no factory: the session's own does.
+    [{ baseURL: API, url: '/items' }, null, { code: 'North', single: false }, { key: 'tenant:north', code: 'North' }],
+    [{ baseURL: 'http://API.Example.com/api/v1', url: '/items' }, 'stored', IN_DEMO, { key: 'tenant:demo', code: 'demo' }],
+    [{ baseURL: API, url: '/items' }, null, single, { key: 'host:10.0.0.5', code: null }],
+    [{ baseURL: API, url: '/items' }, null, null, null],
+    [{ baseURL: API, url: '/items' }, null, { code: null, single: false }, null],
+    [{ baseURL: '/api/v1', url: '/items' }, 'North', IN_DEMO, { key: 'tenant:north', code: 'North' }],
+    [{ baseURL: '/api/v1', url: '/items' }, null, IN_DEMO, null],
+  ])('%j with stored tenant %s and session %j', (request, stored, session, expected) => {
     if (stored) localStorage.setItem('br_tenant', stored);
+    signedInto(session);
     expect(resolveTenantContext(request)).toEqual(expected);
+  });
+
+  it('reads a damaged session record as none', () => {
+    localStorage.setItem('br_session_tenant', '{"code":');
+    expect(resolveTenantContext({ baseURL: API, url: '/items' })).toBeNull();
   });
 
   it('takes the page host tenant before the stored one', () => {
@@ -103,9 +122,15 @@ describe('tenant context', () => {
 
   it.each([
     ['acme.korvela.example', 'acme'],
+    ['Acme.Korvela.Example', 'acme'],
     ['korvela.example', null],
     ['localhost', null],
     ['127.0.0.1', null],
+    ['192.168.1.20', null],
+    ['10.0.0.5', null],
+    ['[::1]', null],
+    ['::1', null],
+    ['[fe80::1:2]', null],
     ['', null],
   ])('page host %s names tenant %s', (host, tenant) => {
     expect(pageHostTenant(host)).toBe(tenant);
@@ -190,6 +215,7 @@ describe('request hook', () => {
     const b = fakeBridge();
     window.desktop = b;
     localStorage.setItem('br_user_id', '4');
+    signedInto(IN_DEMO);
     const { client, seen } = clientWith(() => ({ status: 200, data: { data: [{ id: 1 }] } }));
     await client.get('/items', { params: { page: 1 } });
     await client.put('/items/1', { name: 'y' });
@@ -199,7 +225,7 @@ describe('request hook', () => {
     const keys = [seen[1].headers.get('Idempotency-Key'), seen[2].headers.get('Idempotency-Key')];
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).not.toBe(keys[0]);
-    expect([...b.cache.keys()]).toEqual([`4:host:10.0.0.5:${API}/items?{"page":1}`]);
+    expect([...b.cache.keys()]).toEqual([`4:tenant:demo:${API}/items?{"page":1}`]);
   });
 
   it('does not cache a file download', async () => {
@@ -219,12 +245,13 @@ describe('offline branch', () => {
     window.desktop = b;
     localStorage.setItem('br_user_id', '4');
     localStorage.setItem('br_token', 'tok');
+    signedInto(IN_DEMO);
     return { b, ...clientWith(() => 'no-reply') };
   }
 
   it('answers a read from the exact key, then from the largest body of the path, filtered', async () => {
     const { b, client } = desktopClient();
-    const base = `4:host:10.0.0.5:${API}/items?`;
+    const base = `4:tenant:demo:${API}/items?`;
     b.cache.set(`${base}{"search":"a"}`, { data: [{ id: 9 }] });
     b.cache.set(`${base}{"page":1}`, { data: [{ id: 1, name: 'alpha' }, { id: 2, name: 'beta' }], meta: { pagination: { total: 2, current_page: 1, last_page: 1 } } });
     b.cache.set(`${base}{}`, { data: [] });
@@ -242,13 +269,13 @@ describe('offline branch', () => {
 
   it.each(['/auth/me', '/exports/table', '/public/plans', '/platform/leads', '/backups'])('never answers %s from the cache', async (path) => {
     const { b, client } = desktopClient();
-    b.cache.set(`4:host:10.0.0.5:${API}${path}?`, { data: 1 });
+    b.cache.set(`4:tenant:demo:${API}${path}?`, { data: 1 });
     await expect(client.get(path)).rejects.toMatchObject({ status: undefined, message: NO_REPLY_MESSAGE });
   });
 
   it('answers /authors from the cache (only whole segments are excluded)', async () => {
     const { b, client } = desktopClient();
-    b.cache.set(`4:host:10.0.0.5:${API}/authors?`, { data: [1] });
+    b.cache.set(`4:tenant:demo:${API}/authors?`, { data: [1] });
     await expect(client.get('/authors')).resolves.toMatchObject({ data: { data: [1] } });
   });
 
@@ -267,8 +294,8 @@ describe('offline branch', () => {
         method: 'POST',
         url: `${API}/vouchers`,
         user_id: '4',
-        tenant_key: 'host:10.0.0.5',
-        tenant_code: null,
+        tenant_key: 'tenant:demo',
+        tenant_code: 'demo',
         post_after_sync: true,
         data: '{"amount":5}',
       },
@@ -295,6 +322,24 @@ describe('offline branch', () => {
     expect(b.outbox).toEqual([]);
   });
 
+  it('answers and queues only under the session’s own factory; host-keyed bodies only for a single-factory account', async () => {
+    const { b, client } = desktopClient();
+    b.cache.set(`4:tenant:demo:${API}/items?`, { data: ['demo'] });
+    b.cache.set(`4:host:10.0.0.5:${API}/stock?`, { data: ['kept before'] });
+    const read = (path: string) => client.get(path).then((r) => r.data.data, (e: ApiError) => e.message);
+
+    expect([await read('/items'), await read('/stock')]).toEqual([['demo'], NO_REPLY_MESSAGE]);
+    signedInto({ code: 'north', single: false });
+    expect([await read('/items'), await read('/stock')]).toEqual([NO_REPLY_MESSAGE, NO_REPLY_MESSAGE]);
+    signedInto({ code: 'demo', single: true });
+    expect([await read('/items'), await read('/stock')]).toEqual([['demo'], ['kept before']]);
+
+    // A session that names no factory and is not known to have only one queues nothing.
+    localStorage.removeItem('br_session_tenant');
+    await expect(client.post('/vouchers', { amount: 1 })).rejects.toMatchObject({ status: undefined, message: NO_REPLY_MESSAGE });
+    expect(b.outbox).toEqual([]);
+  });
+
   it('is skipped in a browser', async () => {
     const { client } = clientWith(() => 'no-reply');
     await expect(client.post('/vouchers', {})).rejects.toBeInstanceOf(ApiError);
@@ -311,6 +356,34 @@ describe('errors and 401', () => {
     const error = await client.get('/x').catch((e) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status, message, errors });
+  });
+
+  it.each([
+    ['a portal page', '<!doctype html><html><body>سجّل دخولك إلى الشبكة</body></html>'],
+    ['cut-off JSON', '{"data":[{"id":1'],
+    ['an empty body', ''],
+    ['no body at all', undefined],
+    ['JSON null', null],
+    ['a JSON list', [{ id: 1 }]],
+    ['a JSON text', 'ok'],
+  ])('a 200 with %s is an ApiError with the general sentence and is never cached', async (_case, data) => {
+    const b = fakeBridge();
+    window.desktop = b;
+    localStorage.setItem('br_user_id', '4');
+    signedInto(IN_DEMO);
+    const { client } = clientWith(() => ({ status: 200, data }));
+    const error = await client.get('/items').catch((e) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 200, message: SERVER_ERROR_MESSAGE });
+    await expect(client.post('/items', { a: 1 })).rejects.toMatchObject({ status: 200, message: SERVER_ERROR_MESSAGE });
+    await Promise.resolve();
+    expect(b.cache.size).toBe(0);
+  });
+
+  it('a 204 is a success without a body, and a file download is never read as JSON', async () => {
+    const { client } = clientWith((config) => (config.url === '/file' ? { status: 200, data: new Blob(['<html>']) } : { status: 204, data: '' }));
+    await expect(client.delete('/items/1')).resolves.toMatchObject({ status: 204 });
+    await expect(client.get('/file', { responseType: 'blob' })).resolves.toMatchObject({ status: 200 });
   });
 
   it('reads a failed file download back as JSON', async () => {

@@ -2,6 +2,8 @@
 export const TOKEN_KEY = 'br_token';
 export const USER_ID_KEY = 'br_user_id';
 export const TENANT_KEY = 'br_tenant';
+/** The factory of the signed-in session, as the sign-in learnt it (JSON of `SessionTenant`). */
+export const SESSION_TENANT_KEY = 'br_session_tenant';
 
 function store(): Storage | null {
   try {

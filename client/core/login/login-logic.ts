@@ -137,6 +137,8 @@ export function entryAddress(url: string, apiBase: string, pageHref: string): st
 }
 
 export const POLL_INTERVAL_MS = 4000;
+/** One status request that does not answer in this time counts as a failure, retried like any other. */
+export const STATUS_TIMEOUT_MS = 10_000;
 /** Attempts run from 0 to this number: 226 requests over about 15 minutes. */
 export const LAST_POLL_ATTEMPT = 225;
 

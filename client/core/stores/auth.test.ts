@@ -68,6 +68,47 @@ describe('useAuthStore', () => {
     expect(auth.user).toBeNull();
   });
 
+  const sessionTenant = () => JSON.parse(localStorage.getItem('br_session_tenant') ?? 'null');
+
+  it.each<[string, unknown, string | null, string | null, { code: string | null; single: boolean }]>([
+    ['the reported factory, chosen by the server', { tenant: 'demo' }, null, null, { code: 'demo', single: true }],
+    ['the reported factory over the typed code', { tenant: 'north' }, 'North', null, { code: 'north', single: false }],
+    ['the factory on the user record', { user: { ...USER, tenant: 'demo' } }, null, null, { code: 'demo', single: true }],
+    ['the typed code when nothing is reported', {}, 'north', null, { code: 'north', single: false }],
+    ['no factory, and the stored tenant header names one', {}, null, 'acme', { code: null, single: false }],
+    ['no factory, chosen by the server', {}, null, null, { code: null, single: true }],
+  ])('login keeps the session’s factory: %s', async (_case, extra, code, stored, expected) => {
+    if (stored) localStorage.setItem('br_tenant', stored);
+    reply = () => ({ status: 200, data: { data: { token: 'T1', user: USER, ...(extra as object) } } });
+    await useAuthStore().login('a@b.c', 'pw', code);
+    expect(sessionTenant()).toEqual(expected);
+  });
+
+  it.each([
+    ['a portal page', '<html>سجّل دخولك</html>'],
+    ['a blank token', { data: { token: ' ', user: USER } }],
+  ])('a 200 sign-in reply with %s rejects with the general sentence and keeps nothing', async (_case, data) => {
+    localStorage.setItem('br_session_tenant', JSON.stringify({ code: 'demo', single: false }));
+    reply = () => ({ status: 200, data });
+    const auth = useAuthStore();
+    await expect(auth.login('a', 'b')).rejects.toMatchObject({ name: 'ApiError', status: 200, message: 'حدث خطأ في الخادم.' });
+    expect([localStorage.getItem('br_token'), localStorage.getItem('br_user_id'), auth.user]).toEqual([null, null, null]);
+    expect(sessionTenant()).toEqual({ code: 'demo', single: false });
+  });
+
+  it('fetchMe learns the factory of a kept session that named none, and keeps one that matches', async () => {
+    localStorage.setItem('br_token', 'T');
+    reply = () => ({ status: 200, data: { data: { ...USER, tenant: 'demo' } } });
+    await useAuthStore().fetchMe();
+    expect(sessionTenant()).toEqual({ code: 'demo', single: false });
+    localStorage.setItem('br_session_tenant', JSON.stringify({ code: null, single: true }));
+    await useAuthStore().fetchMe();
+    expect(sessionTenant()).toEqual({ code: 'demo', single: true });
+    localStorage.setItem('br_session_tenant', JSON.stringify({ code: 'Demo', single: true }));
+    await useAuthStore().fetchMe();
+    expect(sessionTenant()).toEqual({ code: 'Demo', single: true });
+  });
+
   it('a failed login leaves the store as it was and rejects with the field errors', async () => {
     reply = () => ({ status: 422, data: { message: 'اختر', errors: { factory: ['رمز'] } } });
     const auth = useAuthStore();
@@ -108,12 +149,14 @@ describe('useAuthStore', () => {
 
   it('logout empties the store even when the request fails', async () => {
     localStorage.setItem('br_token', 'T');
+    localStorage.setItem('br_session_tenant', JSON.stringify({ code: 'demo', single: false }));
     reply = () => 'no-reply';
     const auth = useAuthStore();
     auth.setUser(USER);
     await auth.logout();
     expect(localStorage.getItem('br_token')).toBeNull();
     expect(localStorage.getItem('br_user_id')).toBeNull();
+    expect(localStorage.getItem('br_session_tenant')).toBeNull();
     expect([auth.user, auth.can('vouchers.view'), auth.roles, auth.features]).toEqual([null, false, [], {}]);
   });
 });

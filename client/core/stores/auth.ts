@@ -3,7 +3,8 @@ import { defineStore } from 'pinia';
 import { apiClient, isQueued, requestHooks } from '../api/api-client';
 import { ApiError } from '../api/api-error';
 import type { ResponseEnvelope } from '../api/envelope';
-import { removeStored, TOKEN_KEY, USER_ID_KEY, readStored, writeStored } from '../api/storage';
+import { removeStored, TENANT_KEY, TOKEN_KEY, USER_ID_KEY, readStored, writeStored } from '../api/storage';
+import { pageHostTenant, readSessionTenant, writeSessionTenant } from '../api/tenant';
 
 export interface SessionUser {
   id: number;
@@ -15,10 +16,24 @@ export interface SessionUser {
   [extra: string]: unknown;
 }
 
-/** The body of a sign-in's reply. */
+/** The body of a sign-in's reply; `tenant`, when the server gives it, is the session's factory. */
 export interface SignIn {
   token: string;
   user: SessionUser;
+  tenant?: string;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
+}
+
+/** The factory the server reports for a session: `tenant` of the reply, else of the user record. */
+function reportedTenant(...sources: unknown[]): string | null {
+  for (const source of sources) {
+    const code = source && typeof source === 'object' ? text((source as { tenant?: unknown }).tenant) : null;
+    if (code) return code;
+  }
+  return null;
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -53,9 +68,12 @@ export const useAuthStore = defineStore('auth', () => {
     const reply = await apiClient.post<ResponseEnvelope<SignIn>>('/auth/login', body);
     const data = isQueued(reply) ? undefined : reply.data?.data;
     // A reply without a token of text signs nothing in: no "undefined" kept as a bearer token.
-    if (typeof data?.token !== 'string' || data.token === '' || !data.user || typeof data.user !== 'object') {
-      throw new ApiError({ status: reply.status });
+    if (typeof data?.token !== 'string' || !data.token.trim() || !data.user || typeof data.user !== 'object') {
+      throw new ApiError({ status: reply.status, raw: reply });
     }
+    // Which factory this session is in; every queued write and cached read is kept under it.
+    const named = !!factory || !!pageHostTenant() || !!readStored(TENANT_KEY);
+    writeSessionTenant({ code: reportedTenant(data, data.user) ?? factory ?? null, single: !named });
     writeStored(TOKEN_KEY, data.token);
     setUser(data.user);
     return data.user;
@@ -67,7 +85,14 @@ export const useAuthStore = defineStore('auth', () => {
       try {
         if (!readStored(TOKEN_KEY)) return null;
         const reply = await apiClient.get<ResponseEnvelope<SessionUser>>('/auth/me', { _skipAuthRedirect: true });
-        setUser(reply.data?.data ?? null);
+        const me = reply.data?.data ?? null;
+        const code = reportedTenant(me);
+        const kept = readSessionTenant();
+        if (code && code.toLowerCase() !== kept?.code?.toLowerCase()) {
+          // A session kept from before it named its factory (or named another): the server's word holds.
+          writeSessionTenant({ code, single: !kept?.code && !!kept?.single });
+        }
+        setUser(me);
         return user.value;
       } catch {
         removeStored(TOKEN_KEY);
@@ -89,6 +114,7 @@ export const useAuthStore = defineStore('auth', () => {
     }
     removeStored(TOKEN_KEY);
     removeStored(USER_ID_KEY);
+    writeSessionTenant(null);
     setUser(null);
   }
 

@@ -8,14 +8,16 @@ import { apiClient, requestHooks } from '../api/api-client';
 import { routes } from '../router/routes';
 import { plainClient } from '../sync/plain-http';
 import { warmPaths } from '../sync/warm';
-import { syncTenantKey, useSyncStore } from './sync';
+import { syncTenantKey, syncTenantKeys, useSyncStore } from './sync';
 
 const API = 'http://10.0.0.5:8000/api/v1';
-const TENANT = 'host:10.0.0.5';
+const TENANT = 'tenant:acme';
+const HOST_KEY = 'host:10.0.0.5';
+const session = (code: string | null, single: boolean) => localStorage.setItem('br_session_tenant', JSON.stringify({ code, single }));
 
 function outboxRow(id: number, extra: Partial<OutboxRow> = {}): OutboxRow {
   return {
-    id, key: `k${id}`, method: 'POST', url: `${API}/items`, user_id: '7', tenant_key: TENANT, tenant_code: null,
+    id, key: `k${id}`, method: 'POST', url: `${API}/items`, user_id: '7', tenant_key: TENANT, tenant_code: 'acme',
     data: '{}', status: 'pending', last_error: null, post_after_sync: 0, ...extra,
   };
 }
@@ -89,6 +91,7 @@ beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('br_token', 'tok');
   localStorage.setItem('br_user_id', '7');
+  session('acme', false);
   requestHooks.onQueued = null;
   b = fakeBridge();
   window.desktop = b as unknown as DesktopBridge;
@@ -103,11 +106,18 @@ afterEach(() => {
 
 describe('store tenant key', () => {
   it.each([
-    [null, 'host:10.0.0.5'],
-    ['Acme', 'header:acme'],
-  ])('stored tenant %s gives %s', (stored, key) => {
+    [null, ['North', false], 'tenant:north', ['tenant:north']],
+    [null, ['North', true], 'tenant:north', ['tenant:north', HOST_KEY]],
+    [null, [null, true], HOST_KEY, [HOST_KEY]],
+    [null, [null, false], null, []],
+    [null, null, null, []],
+    ['Acme', ['North', true], 'header:acme', ['header:acme']],
+  ] as const)('stored tenant %s and session %j give %s, replaying %j', (stored, signedIn, key, keys) => {
+    localStorage.removeItem('br_session_tenant');
     if (stored) localStorage.setItem('br_tenant', stored);
+    if (signedIn) session(...signedIn);
     expect(syncTenantKey(API)).toBe(key);
+    expect(syncTenantKeys(API)).toEqual(keys);
   });
 });
 
@@ -131,6 +141,24 @@ describe('sync store', () => {
     const sync = useSyncStore();
     await sync.refreshPending();
     expect([sync.pending, sync.failures.map((r) => r.id), sync.legacyPending]).toEqual([2, [2], 2]);
+  });
+
+  it('counts, replays and retries rows kept under the API host only for a single-factory account', async () => {
+    const seen = serve((c) => (c.url?.endsWith('/up') ? { status: 200 } : { status: 201, data: { data: { id: 1 } } }));
+    b.rows = [outboxRow(1, { tenant_key: HOST_KEY, tenant_code: null, status: 'failed' }), outboxRow(2, { tenant_key: 'tenant:north', tenant_code: 'north' })];
+    const sync = useSyncStore();
+    await sync.checkOnline();
+    expect([sync.pending, writes(seen).length]).toEqual([0, 0]);
+    expect(b.rows.map((r) => r.status)).toEqual(['failed', 'pending']);
+
+    session('acme', true);
+    await sync.refreshPending();
+    expect(sync.failures.map((r) => r.id)).toEqual([1]);
+    await sync.retry(1);
+    expect(b.calls.filter((c) => c.startsWith('retry'))).toEqual([`retry 1 7 ${HOST_KEY}`]);
+    expect(writes(seen).map((r) => r.url)).toEqual([`${API}/items`]);
+    // North's row waits, untouched, for a session in north.
+    expect(b.rows.map((r) => [r.id, r.status])).toEqual([[2, 'pending']]);
   });
 
   it('does not replay when nothing is pending and the server stayed up', async () => {

@@ -3,7 +3,7 @@ import { defineStore } from 'pinia';
 import type { OutboxRow, PermitStatus } from '../../../app/bridge-contract';
 import { apiClient, bridge, requestHooks } from '../api/api-client';
 import { readStored, TENANT_KEY, TOKEN_KEY, USER_ID_KEY, writeStored } from '../api/storage';
-import { pageHostTenant, resolveTenantContext } from '../api/tenant';
+import { legacyTenantContext, pageHostTenant, resolveTenantContext } from '../api/tenant';
 import { routes } from '../router/routes';
 import { sendPlain, serverOf } from '../sync/plain-http';
 import { replayOutbox } from '../sync/replay';
@@ -26,11 +26,26 @@ export const PROBE_EVERY_MS = 10_000;
 export const WARM_DELAY_MS = 25_000;
 export const LEASE_REFRESH_MS = 1_200_000;
 
-/** The tenant key of the store: the API base and the stored tenant header alone. */
-export function syncTenantKey(apiBase: string): string | null {
+function tenantRequest(apiBase: string) {
   const stored = pageHostTenant() ? null : readStored(TENANT_KEY);
   const headers: Record<string, string> = stored ? { 'X-Korvela-Tenant': stored } : {};
-  return resolveTenantContext({ baseURL: apiBase, headers })?.key ?? null;
+  return { baseURL: apiBase, headers };
+}
+
+/** The tenant key of the store: the API base, the stored tenant header and the session's factory. */
+export function syncTenantKey(apiBase: string): string | null {
+  return resolveTenantContext(tenantRequest(apiBase))?.key ?? null;
+}
+
+/**
+ * The tenant keys whose rows this session replays and counts: its own, and on a
+ * single-factory account also the API host's key that rows had before they named a factory.
+ */
+export function syncTenantKeys(apiBase: string): string[] {
+  const own = syncTenantKey(apiBase);
+  if (!own) return [];
+  const legacy = legacyTenantContext(tenantRequest(apiBase))?.key;
+  return legacy && legacy !== own ? [own, legacy] : [own];
 }
 
 function present(value: unknown): boolean {
@@ -53,9 +68,9 @@ export const useSyncStore = defineStore('sync', () => {
   const warmTotal = ref(0);
   let started = false;
 
-  function tenantKey(): string | null {
+  function tenantKeys(): string[] {
     const b = bridge();
-    return b ? syncTenantKey(b.apiBase) : null;
+    return b ? syncTenantKeys(b.apiBase) : [];
   }
 
   async function refreshPending(): Promise<void> {
@@ -68,8 +83,8 @@ export const useSyncStore = defineStore('sync', () => {
       return;
     }
     const owner = readStored(USER_ID_KEY);
-    const key = tenantKey();
-    const mine = rows.filter((r) => present(r.user_id) && owner !== null && String(r.user_id) === owner && key !== null && r.tenant_key === key);
+    const keys = tenantKeys();
+    const mine = rows.filter((r) => present(r.user_id) && owner !== null && String(r.user_id) === owner && !!r.tenant_key && keys.includes(r.tenant_key));
     pending.value = mine.length;
     failures.value = mine.filter((r) => r.status === 'failed');
     legacyPending.value = rows.filter((r) => !present(r.user_id) || !present(r.tenant_key)).length;
@@ -109,7 +124,7 @@ export const useSyncStore = defineStore('sync', () => {
     if (!desktop.value || !b || syncing.value) return;
     syncing.value = true;
     try {
-      await replayOutbox(b, sendPlain, readStored(USER_ID_KEY), readStored(TOKEN_KEY), b.apiBase, tenantKey());
+      await replayOutbox(b, sendPlain, readStored(USER_ID_KEY), readStored(TOKEN_KEY), b.apiBase, tenantKeys());
     } catch {
       // A failing host call ends this replay; the rows wait for the next one.
     } finally {
@@ -136,8 +151,12 @@ export const useSyncStore = defineStore('sync', () => {
   async function retry(id: number): Promise<void> {
     const b = bridge();
     if (!desktop.value || !b || syncing.value) return;
+    const keys = tenantKeys();
+    // A row kept under the API host's key is retried under that key, when this session may replay it.
+    const kept = failures.value.find((r) => r.id === id)?.tenant_key;
+    const key = kept && keys.includes(kept) ? kept : keys[0] ?? '';
     try {
-      await b.outboxRetry(id, readStored(USER_ID_KEY) ?? '', tenantKey() ?? '');
+      await b.outboxRetry(id, readStored(USER_ID_KEY) ?? '', key);
     } catch {
       // The row stays as it was; the replay below stops at it again.
     }

@@ -63,7 +63,7 @@ function fakeRequest(rules: Array<[method: string, url: string, answer: Answer]>
   return { send, sent };
 }
 
-async function run(rows: OutboxRow[], rules: Array<[string, string, Answer]> = [], opts: { token?: string | null; tenant?: string | null } = {}) {
+async function run(rows: OutboxRow[], rules: Array<[string, string, Answer]> = [], opts: { token?: string | null; tenant?: string | readonly string[] | null } = {}) {
   const bridge = fakeBridge(rows);
   const request = fakeRequest(rules);
   await replayOutbox(bridge, request.send, '7', opts.token === undefined ? TOKEN : opts.token, API, opts.tenant === undefined ? TENANT : opts.tenant);
@@ -176,6 +176,8 @@ describe('replayOutbox', () => {
   it.each([
     ['a 5xx', { status: 503, data: { message: 'down' } } as Answer],
     ['no reply or a time-out', 'no-reply' as Answer],
+    ['a 200 portal page', { status: 200, data: '<html>سجّل دخولك إلى الشبكة</html>' } as Answer],
+    ['a 200 with an empty body', { status: 200, data: '' } as Answer],
   ])('leaves the row pending and stops on %s', async (_, answer) => {
     const { bridge, keys } = await run([row(1), row(2)], [['POST', `${API}/items`, answer]]);
     expect(keys).toEqual(['k1']);
@@ -183,12 +185,27 @@ describe('replayOutbox', () => {
     expect(bridge.rows.map((r) => r.status)).toEqual(['pending', 'pending']);
   });
 
-  it('leaves a post-after-sync row pending when its post gets no reply', async () => {
+  it.each([
+    ['no reply', 'no-reply' as Answer],
+    ['a portal page', { status: 200, data: '<html></html>' } as Answer],
+  ])('leaves a post-after-sync row pending when its post gets %s', async (_, answer) => {
     const { bridge, keys } = await run([row(1, { url: `${API}/vouchers`, post_after_sync: 1 })], [
-      ['POST', `${API}/vouchers/50/post`, 'no-reply'],
+      ['POST', `${API}/vouchers/50/post`, answer],
     ]);
     expect(keys).toEqual(['k1', 'k1.post']);
     expect(bridge.calls).toEqual([]);
+  });
+
+  it('a 204 of a row without body goes through', async () => {
+    const { bridge } = await run([row(1, { method: 'DELETE', url: `${API}/items/3` })], [['DELETE', `${API}/items/3`, { status: 204, data: '' }]]);
+    expect(bridge.calls).toEqual(['remove 1']);
+  });
+
+  it('replays every key it is given and leaves the rest', async () => {
+    const rows = [row(1, { tenant_key: 'host:10.0.0.5', tenant_code: null }), row(2, { tenant_key: 'tenant:north' }), row(3)];
+    const { bridge, keys } = await run(rows, [], { tenant: [TENANT, 'host:10.0.0.5'] });
+    expect(keys).toEqual(['k1', 'k3']);
+    expect(bridge.rows.map((r) => [r.id, r.status, r.last_error])).toEqual([[2, 'pending', null]]);
   });
 
   it.each([

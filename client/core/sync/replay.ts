@@ -42,6 +42,12 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** A success the replay can trust: no body by its status, or a JSON object (not a portal's page). */
+function understood(reply: PlainReply): boolean {
+  if (reply.status === 204 || reply.status === 205) return true;
+  return !!reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data);
+}
+
 function messageOf(reply: PlainReply): string {
   const body = reply.data as { message?: unknown } | null | undefined;
   const message = body && typeof body === 'object' ? body.message : undefined;
@@ -51,7 +57,8 @@ function messageOf(reply: PlainReply): string {
 /**
  * Sends the queued writes of one user and tenant to the server, strictly one after another in
  * the order they were made, and stops at the first that does not go through so order holds.
- * A 4xx marks the row failed with the server's sentence; a 5xx or no reply leaves it pending.
+ * A 4xx marks the row failed with the server's sentence; a 5xx, no reply or a reply that is
+ * not understood leaves it pending. `tenantKey`: the session's key, or every key it may replay.
  */
 export async function replayOutbox(
   bridge: ReplayBridge,
@@ -59,9 +66,10 @@ export async function replayOutbox(
   userId: string | number | null | undefined,
   token: string | null | undefined,
   apiBase: string,
-  tenantKey: string | null | undefined,
+  tenantKey: string | readonly string[] | null | undefined,
 ): Promise<void> {
-  if (!tenantKey) return;
+  const keys = (typeof tenantKey === 'string' ? [tenantKey] : (tenantKey ?? [])).filter((k) => !!k);
+  if (!keys.length) return;
   const owner = userId === null || userId === undefined ? null : String(userId);
   const rows: OutboxRow[] = [...(await bridge.outboxList())].sort((a, b) => a.id - b.id);
 
@@ -71,7 +79,8 @@ export async function replayOutbox(
       continue;
     }
     if (owner === null || row.user_id === null || row.user_id === undefined || String(row.user_id) !== owner) continue;
-    if (row.tenant_key !== tenantKey) continue;
+    // Another factory's rows wait, untouched, for a session of their own.
+    if (!keys.includes(row.tenant_key)) continue;
     if (row.status === 'failed' || !token) return;
     if (!underApiBase(row.url, apiBase)) {
       await bridge.outboxFail(row.id, SERVER_CHANGED_REASON);
@@ -109,6 +118,8 @@ export async function replayOutbox(
       // No reply or time-out: the row stays pending for the next probe.
       return;
     }
+    // A page that is not the server's answer (a portal, a proxy) proves nothing: the row goes again later.
+    if (isSuccess(reply.status) && !understood(reply)) return;
 
     if (isSuccess(reply.status)) {
       await bridge.outboxRemove(row.id);
