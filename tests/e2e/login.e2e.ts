@@ -61,6 +61,26 @@ test.describe('sign-in', () => {
     expect(bodies[0]).toMatchObject({ email: DEMO_USERS.owner, device_name: 'web' });
   });
 
+  test('a 200 sign-in reply without a token shows the general sentence and keeps nothing', async ({ page, standIn }) => {
+    await page.goto(`${standIn.panel}/login`);
+    await page.getByLabel('البريد الإلكتروني').fill(DEMO_USERS.admin);
+    await page.getByLabel(/^كلمة المرور/).fill(DEMO_PASSWORD);
+    await standIn.clearLog();
+    const replies = [
+      ['{"data":{"user":{"id":1,"name":"x"}}}', 'application/json'],
+      ['<!doctype html><html><body>سجّل دخولك إلى الشبكة</body></html>', 'text/html'],
+    ];
+    for (const [i, [body, contentType]] of replies.entries()) {
+      await standIn.knob({ path: '/api/v1/auth/login', body, contentType, times: 1 });
+      await page.getByRole('button', { name: 'دخول', exact: true }).click();
+      await expect.poll(async () => (await loginBodies(standIn)).length).toBe(i + 1);
+      await expect(page.getByRole('button', { name: 'دخول', exact: true })).not.toHaveAttribute('aria-busy', 'true');
+      await expect(page.getByRole('alert')).toHaveText('حدث خطأ في الخادم.');
+    }
+    expect(await page.evaluate(() => ['br_token', 'br_user_id', 'br_session_tenant'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+    await expect(page).toHaveURL(`${standIn.panel}/login`);
+  });
+
   test('switching tabs keeps the redirect and removes tab', async ({ page, standIn }) => {
     await page.goto(`${standIn.panel}/login?tab=signup&redirect=%2Fitems`);
     await expect(page.getByRole('heading', { name: 'أنشئ حسابك ومصنعك' })).toBeVisible();
@@ -95,6 +115,19 @@ test.describe('new account', () => {
     await page.getByLabel(/^كلمة المرور/).fill('strong-pass-1');
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
     await expect(page).toHaveURL(`${standIn.panel}/dashboard`);
+  });
+
+  test('a status request that never answers times out and the poll goes on', async ({ page, standIn }) => {
+    test.setTimeout(60_000);
+    await signupKnobs(standIn, { polls: 0 });
+    await standIn.knob({ path: '/api/v1/public/signup/status', silent: 'hang', times: 1 });
+    await standIn.clearLog();
+    await page.goto(`${standIn.panel}/login?tab=signup`);
+    await fillSignup(page, 'hang@nour.test');
+    await page.getByRole('button', { name: 'أنشئ حساب مصنعك' }).click();
+    await expect(page.getByRole('heading', { name: 'جارٍ تجهيز مصنعك…' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'مصنعك جاهز' })).toBeVisible({ timeout: 25_000 });
+    expect(await standIn.log((r) => r.path === '/api/v1/public/signup/status')).toHaveLength(2);
   });
 
   test('a provisioning that fails ends as a received request; field errors show under the fields', async ({ page, standIn }) => {

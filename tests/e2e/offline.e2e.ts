@@ -207,3 +207,108 @@ test('a forced warm-up runs the whole page in a hidden frame and stops without i
   await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible();
   expect(await page.evaluate((id) => localStorage.getItem(`br_warm_at:${id}`), user.id)).toBeNull();
 });
+
+test('a two-factory owner’s queued writes and cached reads stay in the factory that made them', async ({ standIn }) => {
+  test.setTimeout(120_000);
+  desktop = await openDesktop(standIn, await appFolder('harness'));
+  const { page } = desktop;
+  const state = page.getByTestId('sync');
+  const lastSync = page.getByTestId('last-sync');
+  const signIn = async (factory: string) => {
+    await page.getByLabel('البريد').fill(DEMO_USERS.owner);
+    await page.getByLabel('كلمة المرور').fill(DEMO_PASSWORD);
+    await page.getByLabel('رمز المعمل').fill(factory);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(page.getByTestId('session')).toHaveText(`كريم الراوي|${factory}`);
+  };
+  const vouchersOf = async (factory: string) => {
+    const { token } = await standIn.login('owner', factory);
+    const reply = await fetch(`${standIn.server.apiBase}/vouchers?per_page=500`, { headers: { Authorization: `Bearer ${token}` } });
+    return ((await reply.json()) as { data: Array<{ status: string }> }).data;
+  };
+  const rows = () => page.evaluate(() => window.desktop!.outboxList());
+
+  // The stand-in lives for the whole worker: count what its factories hold already.
+  const [demoBefore, northBefore] = [(await vouchersOf('demo')).length, (await vouchersOf('north')).length];
+  await signIn('demo');
+  await probeNow(page);
+  await expect(state).toHaveText(/^online\|0\|ok\|/, { timeout: PROBE });
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('source')).toHaveText('server');
+
+  // The vouchers get no answer: two writes are queued in demo and stay there.
+  await standIn.knob({ path: '/api/v1/vouchers', silent: 'drop' });
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'سند قبض' }).click();
+    await expect(page.getByTestId('message')).toHaveText(QUEUED);
+    await page.evaluate(() => (document.querySelector('[data-testid="message"]')!.textContent = ''));
+  }
+  await expect(state).toHaveText(/^online\|2\|/);
+  expect((await rows()).map((r) => [r.tenant_key, r.tenant_code])).toEqual([
+    ['tenant:demo', 'demo'],
+    ['tenant:demo', 'demo'],
+  ]);
+
+  // In north: a replay runs on the way back online, and neither sends demo's rows nor answers demo's list.
+  await signIn('north');
+  await standIn.clearKnobs();
+  await silent(standIn);
+  await probeNow(page);
+  await expect(state).toHaveText(/^offline\|0\|/, { timeout: PROBE });
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('message')).toHaveText(NO_REPLY);
+  await page.getByRole('button', { name: 'سند قبض' }).click();
+  await expect(page.getByTestId('message')).toHaveText(NO_REPLY);
+  const before = await lastSync.textContent();
+  await standIn.clearKnobs();
+  await standIn.clearLog();
+  await probeNow(page);
+  await expect(lastSync).not.toHaveText(before ?? '', { timeout: PROBE });
+  await expect(state).toHaveText(/^online\|0\|/);
+  expect(await standIn.log((r) => r.path.startsWith('/api/v1/vouchers'))).toEqual([]);
+  expect((await rows()).map((r) => [r.status, r.last_error])).toEqual([
+    ['pending', null],
+    ['pending', null],
+  ]);
+  expect(await vouchersOf('north')).toHaveLength(northBefore);
+
+  // Back in demo, both rows replay once, into demo.
+  const keys = (await rows()).map((r) => r.key);
+  await signIn('demo');
+  await probeNow(page);
+  await expect.poll(async () => (await rows()).length, { timeout: PROBE }).toBe(0);
+  await expect(state).toHaveText(/^online\|0\|ok\|idle$/, { timeout: PROBE });
+  const creates = await standIn.log((r) => r.method === 'POST' && r.path === '/api/v1/vouchers');
+  expect(creates.map((r) => [r.headers['idempotency-key'], r.headers['x-korvela-tenant']])).toEqual(keys.map((k) => [k, 'demo']));
+  const demo = await vouchersOf('demo');
+  expect(demo).toHaveLength(demoBefore + 2);
+  // Newest first: the two replayed creates, each posted after it.
+  expect(demo.slice(0, 2).map((v) => v.status)).toEqual(['posted', 'posted']);
+  expect(await vouchersOf('north')).toHaveLength(northBefore);
+});
+
+test('a success reply that is not a JSON object is an error and is never kept for offline reads', async ({ standIn }) => {
+  desktop = await openDesktop(standIn, await appFolder('harness'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  const state = page.getByTestId('sync');
+  await expect(state).toHaveText(/^online\|0\|ok\|/, { timeout: PROBE });
+  const bodies: Array<[string, string]> = [
+    ['<!doctype html><html><body>سجّل دخولك إلى الشبكة</body></html>', 'text/html; charset=utf-8'],
+    ['{"data":[{"id":1,"name":"مق', 'application/json'],
+    ['', 'application/json'],
+    ['[{"id":1}]', 'application/json'],
+  ];
+  for (const [body, contentType] of bodies) {
+    await standIn.knob({ path: '/api/v1/items', body, contentType, times: 1 });
+    await page.getByRole('button', { name: 'ابحث' }).click();
+    await expect(page.getByTestId('message')).toHaveText('حدث خطأ في الخادم.');
+    await expect(page.getByTestId('source')).toHaveText('');
+    await page.evaluate(() => (document.querySelector('[data-testid="message"]')!.textContent = ''));
+  }
+  await silent(standIn);
+  await probeNow(page);
+  await expect(state).toHaveText(/^offline\|/, { timeout: PROBE });
+  await page.getByRole('button', { name: 'ابحث' }).click();
+  await expect(page.getByTestId('message')).toHaveText(NO_REPLY);
+});
