@@ -109,9 +109,10 @@ export async function createDevServer(settings: DevServerSettings) {
       }
       if (rule.silent === 'hang') return new Promise<Response>(() => {});
       if (typeof rule.body === 'string') {
-        const status = (rule.status ?? 200) as 200;
-        const bodiless = [204, 205, 304].includes(status);
-        return c.body(bodiless ? null : rule.body, status, { 'Content-Type': rule.contentType ?? 'text/html; charset=utf-8' });
+        const status = rule.status ?? 200;
+        const headers = { 'Content-Type': rule.contentType ?? 'text/html; charset=utf-8' };
+        if ([204, 205, 304].includes(status)) return c.body(null, status as 204, headers);
+        return c.body(rule.body, status as 200, headers);
       }
       if (rule.status) return fail(c, rule.status as 500, rule.message ?? 'خطأ مصطنع للاختبار.');
       return next();

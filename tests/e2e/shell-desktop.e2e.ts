@@ -58,8 +58,8 @@ test.describe('shell on the desktop', () => {
       await page.evaluate(async (userId) => {
         const d = window.desktop!;
         await d.outboxAdd({
-          key: 'row-1', method: 'POST', url: `${d.apiBase}/vouchers`, user_id: userId, tenant_key: 'host:127.0.0.1',
-          tenant_code: null, data: '{"amount":250000}', post_after_sync: true,
+          key: 'row-1', method: 'POST', url: `${d.apiBase}/vouchers`, user_id: userId, tenant_key: 'tenant:demo',
+          tenant_code: 'demo', data: '{"amount":250000}', post_after_sync: true,
         });
         const [row] = await d.outboxList();
         await d.outboxFail(row.id, 'الصندوق مغلق لهذا الشهر.');

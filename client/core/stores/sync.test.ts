@@ -115,7 +115,7 @@ describe('store tenant key', () => {
   ] as const)('stored tenant %s and session %j give %s, replaying %j', (stored, signedIn, key, keys) => {
     localStorage.removeItem('br_session_tenant');
     if (stored) localStorage.setItem('br_tenant', stored);
-    if (signedIn) session(...signedIn);
+    if (signedIn) session(signedIn[0], signedIn[1]);
     expect(syncTenantKey(API)).toBe(key);
     expect(syncTenantKeys(API)).toEqual(keys);
   });
