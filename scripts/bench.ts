@@ -2,6 +2,7 @@
 const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> = [
   () => import('./bench-store.js'),
   () => import('./bench-table.js'),
+  () => import('./bench-ledger.js'),
   () => import('./bench-table-chromium.js'),
 ];
 
