@@ -2,6 +2,10 @@ import type { AreaSchema, Db } from './core/db.js';
 import * as core from './core/schema.js';
 import * as inventory from './inventory/schema.js';
 import * as lookups from './lookups/schema.js';
+import * as stages from './production-stages/schema.js';
+import * as shell from './shell/schema.js';
+import * as finance from './finance/schema.js';
+import * as signup from './signup/schema.js';
 
 /**
  * Every area's schema, in the order its steps apply: an area comes after the
@@ -11,6 +15,10 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'core', ...core },
   { area: 'lookups', ...lookups },
   { area: 'inventory', ...inventory },
+  { area: 'production-stages', ...stages },
+  { area: 'shell', ...shell },
+  { area: 'finance', ...finance },
+  { area: 'signup', ...signup },
 ];
 
 /** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */

@@ -158,4 +158,97 @@ describe('the stand-in on a file', () => {
     expect((await call('POST', '/auth/logout', token)).status).toBe(200);
     expect((await call('GET', '/auth/me', token)).status).toBe(401);
   });
+
+  it('a create replayed under its key to the restarted stand-in applies once; concurrent creates take consecutive numbers', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'standin.sqlite');
+    server = await start(file, dataDir);
+    const token = (await call('POST', '/auth/login', undefined, { email: 'accountant@demo.test', password: 'pw-test' })).body.data.token as string;
+    const voucher = { type: 'receipt', date: '2026-03-01', amount: 1000 };
+    const first = await call('POST', '/vouchers', token, voucher, { 'Idempotency-Key': 'desk-1' });
+    expect(first.status).toBe(201);
+    await server.stop();
+
+    server = await start(file, dataDir);
+    const replay = await call('POST', '/vouchers', token, voucher, { 'Idempotency-Key': 'desk-1' });
+    expect([replay.status, replay.replayed, replay.body.data.id]).toEqual([201, 'true', first.body.data.id]);
+    const both = await Promise.all([1, 2, 3].map((n) => call('POST', '/vouchers', token, voucher, { 'Idempotency-Key': `desk-c${n}` })));
+    expect(both.map((r) => r.body.data.no).sort()).toEqual(['RV-00002', 'RV-00003', 'RV-00004']);
+    expect((await call('GET', '/vouchers', token)).body.meta.pagination.total).toBe(4);
+  });
+});
+
+describe('tenants and rights', () => {
+  let server: RunningDevServer;
+  afterEach(async () => server?.stop());
+  const knob = async (p: string, body?: unknown) =>
+    (await fetch(server.url + '/__test' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })).json() as Promise<Record<string, any>>;
+  const call = async (method: string, p: string, token: string, body?: unknown, tenant = 'demo') => {
+    const res = await fetch(server.apiBase + p, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': tenant },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  };
+  const voucher = { type: 'payment', date: '2026-03-01', amount: 50 };
+
+  it('another tenant\'s record is 404; the rights knob\'s account reaches exactly its keys', async () => {
+    server = await startDevServer({ port: 0, testMode: true, dataDir: tempDir() });
+    const north = await knob('/sign-in', { tenant: 'north', permissions: ['vouchers.view', 'vouchers.create', 'vouchers.post'] });
+    const demo = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'], roles: ['admin'] });
+    expect(demo.data.user).toMatchObject({ roles: ['admin'], permissions: ['vouchers.view', 'vouchers.create'] });
+
+    const made = await call('POST', '/vouchers', demo.data.token, voucher);
+    expect(made.status).toBe(201);
+    expect((await call('POST', `/vouchers/${made.body.data.id}/post`, north.data.token, undefined, 'north')).status).toBe(404);
+    expect((await call('GET', '/vouchers', north.data.token, undefined, 'north')).body.data).toEqual([]);
+    // The admin role grants nothing beyond the keys given.
+    expect((await call('POST', `/vouchers/${made.body.data.id}/post`, demo.data.token)).status).toBe(403);
+    expect((await call('PUT', '/options', demo.data.token, { options: { 'print.amount_words': true } })).status).toBe(403);
+    // Reference reads need only a sign-in.
+    const none = await knob('/sign-in', { permissions: [] });
+    for (const p of ['/options', '/currencies', '/production-stages', '/dashboard/summary', '/dashboard/alerts']) {
+      expect([p, (await call('GET', p, none.data.token)).status]).toEqual([p, 200]);
+    }
+  });
+
+  it('the reset restores the seed and ends every sign-in', async () => {
+    server = await startDevServer({ port: 0, testMode: true, dataDir: tempDir() });
+    const admin = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'] });
+    await call('POST', '/vouchers', admin.data.token, voucher);
+    await knob('/reset');
+    expect((await call('GET', '/vouchers', admin.data.token)).status).toBe(401);
+    const again = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'] });
+    expect((await call('GET', '/vouchers', again.data.token)).body.data).toEqual([]);
+    expect((await call('POST', '/vouchers', again.data.token, voucher)).body.data.no).toBe('PV-00001');
+  });
+
+  it('a sign-up takes a factory code nobody holds and gets every area\'s minimum', async () => {
+    server = await startDevServer({ port: 0, testMode: true, dataDir: tempDir() });
+    const { db } = server.ctx;
+    // A factory left in the file under the code the next sign-up would take first.
+    db.prepare("INSERT INTO tenants (code, name, created_at) VALUES ('factory-3', 'old', '2026-01-01')").run();
+    db.prepare("INSERT INTO vouchers (tenant, no, type, date, amount, created_by, created_at) VALUES ('factory-3', 'RV-00001', 'receipt', '2026-01-01', 9, 'x', 'x')").run();
+    const signup = await fetch(server.apiBase + '/public/signup', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ factory_name: 'مصنع جديد', name: 'سامر', phone: '07701234567', email: 'new@f.test', password: 'secret-pass', password_confirmation: 'secret-pass' }),
+    }).then((r) => r.json());
+    for (let i = 0; i < 3; i++) await fetch(`${server.apiBase}/public/signup/status?token=${signup.data.status_token}`);
+    const login = await fetch(server.apiBase + '/auth/login', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'new@f.test', password: 'secret-pass' }),
+    }).then((r) => r.json());
+    expect(login.data.tenant).toBe('factory-4');
+    const token = login.data.token as string;
+    expect((await call('GET', '/vouchers', token, undefined, 'factory-4')).body.data).toEqual([]);
+    expect((await call('GET', '/currencies', token, undefined, 'factory-4')).body.data.map((c: { code: string }) => c.code)).toEqual(['IQD']);
+    expect((await call('GET', '/production-stages', token, undefined, 'factory-4')).body.data.map((s: { code: string }) => s.code)).toEqual(['mixing', 'filling']);
+    expect((await call('GET', '/company/profile', token, undefined, 'factory-4')).body.data.company_name).toBe('مصنع جديد');
+    expect((await call('GET', '/units', token, undefined, 'factory-4')).body.data.length).toBeGreaterThan(0);
+    expect((await call('GET', '/item-types', token, undefined, 'factory-4')).body.data.length).toBeGreaterThan(0);
+    const kinds = (await call('GET', '/warehouses', token, undefined, 'factory-4')).body.data.map((w: { type: string }) => w.type);
+    expect(kinds.sort()).toEqual(['damaged', 'fg', 'packaging', 'raw', 'semi', 'transit']);
+    expect((await call('GET', '/items', token, undefined, 'factory-4')).body.data).toEqual([]);
+  });
 });

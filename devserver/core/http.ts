@@ -28,7 +28,7 @@ export function invalid(c: Context, errors: FieldErrors, message = 'البيان
   return fail(c, 422, message, errors);
 }
 
-/** One page of a list as the list endpoints answer it (`page` from 1, `per_page`). */
+/** One page of a list held in memory (`page` from 1, `per_page`). */
 export function paginate<T>(c: Context, rows: T[], defaultPerPage = 25) {
   const page = Math.max(1, Math.floor(Number(c.req.query('page') ?? 1)) || 1);
   const perPage = Math.min(500, Math.max(1, Math.floor(Number(c.req.query('per_page') ?? defaultPerPage)) || defaultPerPage));

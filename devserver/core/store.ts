@@ -105,11 +105,12 @@ export class Store {
   }
 
   /** Makes an account with its memberships; the password is kept only as its hash. */
-  addAccount(email: string, name: string, jobTitle: string | null, password: string, memberships: Record<string, Membership>): Account {
+  addAccount(email: string, name: string, jobTitle: string | null, password: { clear: string } | { hash: string }, memberships: Record<string, Membership>): Account {
+    const hash = 'hash' in password ? password.hash : hashPassword(password.clear);
     const id = Number(
       this.db
         .prepare('INSERT INTO accounts (email, password_hash, name, job_title, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(email.trim().toLowerCase(), hashPassword(password), name, jobTitle, new Date().toISOString()).lastInsertRowid,
+        .run(email.trim().toLowerCase(), hash, name, jobTitle, new Date().toISOString()).lastInsertRowid,
     );
     const member = this.db.prepare('INSERT INTO memberships (account_id, tenant, roles, permissions) VALUES (?, ?, ?, ?)');
     for (const [code, m] of Object.entries(memberships)) {

@@ -19,7 +19,7 @@ export function testSignIn(ctx: ServerContext, body: Record<string, unknown>): {
   return ctx.db.transaction(() => {
     const { n } = ctx.db.prepare('SELECT COUNT(*) + 1 AS n FROM accounts').get() as { n: number };
     const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : `حساب اختبار ${n}`;
-    const account = ctx.store.addAccount(`test-${n}-${newToken().slice(0, 6)}@knob.test`, name, null, newToken(), {
+    const account = ctx.store.addAccount(`test-${n}-${newToken().slice(0, 6)}@knob.test`, name, null, { clear: newToken() }, {
       [tenant.code]: { roles, permissions },
     });
     const { token } = ctx.store.openSession(account, tenant, 'test');

@@ -1,6 +1,7 @@
 import type { ApiApp, ServerContext } from '../core/context.js';
-import { fail, invalid, ok, paginate, readJson, type FieldErrors } from '../core/http.js';
-import type { Tenant } from '../core/store.js';
+import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
+import { paginateQuery } from '../core/paging.js';
+import { nextNumber } from '../core/db.js';
 import { requirePermission, who } from '../core/tenancy.js';
 
 // Receipt and payment vouchers, kept to what a create followed by a post needs
@@ -24,10 +25,10 @@ export interface VoucherRecord {
   posted_at: string | null;
 }
 
-export const VOUCHERS = 'vouchers';
+const COLUMNS = 'id, no, type, date, amount, party_name, note, status, created_by, created_at, posted_by, posted_at';
 
-export function vouchersOf(ctx: ServerContext, tenant: Tenant): VoucherRecord[] {
-  return ctx.store.collection<VoucherRecord>(tenant, VOUCHERS);
+export function voucherOf(ctx: ServerContext, tenant: string, id: number): VoucherRecord | undefined {
+  return ctx.db.prepare(`SELECT ${COLUMNS} FROM vouchers WHERE tenant = ? AND id = ?`).get(tenant, id) as VoucherRecord | undefined;
 }
 
 function text(value: unknown): string | null {
@@ -48,12 +49,14 @@ export function checkVoucher(body: Record<string, unknown>): FieldErrors {
 export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/vouchers', requirePermission(ctx, 'vouchers.view'), (c) => {
     const { tenant } = who(c);
-    const type = c.req.query('type') ?? '';
-    const status = c.req.query('status') ?? '';
-    const rows = vouchersOf(ctx, tenant)
-      .filter((v) => (!type || v.type === type) && (!status || v.status === status))
-      .sort((a, b) => b.id - a.id);
-    return paginate(c, rows);
+    const type = c.req.query('type') || null;
+    const status = c.req.query('status') || null;
+    return paginateQuery(
+      c,
+      ctx.db,
+      `SELECT ${COLUMNS} FROM vouchers WHERE tenant = ? AND (? IS NULL OR type = ?) AND (? IS NULL OR status = ?) ORDER BY id DESC`,
+      [tenant.code, type, type, status, status],
+    );
   });
 
   api.post('/vouchers', requirePermission(ctx, 'vouchers.create'), async (c) => {
@@ -61,35 +64,24 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     const body = await readJson(c);
     const errors = checkVoucher(body);
     if (Object.keys(errors).length) return invalid(c, errors);
-    const rows = vouchersOf(ctx, tenant);
-    const id = ctx.store.nextId(tenant, VOUCHERS);
     const type = body.type as VoucherType;
-    const record: VoucherRecord = {
-      id,
-      no: `${type === 'receipt' ? 'RV' : 'PV'}-${String(id).padStart(5, '0')}`,
-      type,
-      date: body.date as string,
-      amount: body.amount as number,
-      party_name: text(body.party_name),
-      note: text(body.note),
-      status: 'draft',
-      created_by: account.name,
-      created_at: new Date().toISOString(),
-      posted_by: null,
-      posted_at: null,
-    };
-    rows.push(record);
-    return ok(c, record, { status: 201, message: 'حُفظ السند.' });
+    const no = `${type === 'receipt' ? 'RV' : 'PV'}-${String(nextNumber(ctx.db, tenant.code, 'voucher')).padStart(5, '0')}`;
+    const id = Number(
+      ctx.db
+        .prepare(`INSERT INTO vouchers (tenant, no, type, date, amount, party_name, note, status, created_by, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`)
+        .run(tenant.code, no, type, body.date, body.amount, text(body.party_name), text(body.note), account.name, new Date().toISOString()).lastInsertRowid,
+    );
+    return ok(c, voucherOf(ctx, tenant.code, id), { status: 201, message: 'حُفظ السند.' });
   });
 
   api.post('/vouchers/:id/post', requirePermission(ctx, 'vouchers.post'), (c) => {
     const { tenant, account } = who(c);
-    const voucher = vouchersOf(ctx, tenant).find((v) => String(v.id) === c.req.param('id'));
+    const voucher = voucherOf(ctx, tenant.code, Number(c.req.param('id')));
     if (!voucher) return fail(c, 404, 'السند غير موجود.');
     if (voucher.status !== 'draft') return fail(c, 422, 'السند مرحّل مسبقًا.');
-    voucher.status = 'posted';
-    voucher.posted_by = account.name;
-    voucher.posted_at = new Date().toISOString();
-    return ok(c, voucher, { message: 'رُحّل السند.' });
+    ctx.db.prepare("UPDATE vouchers SET status = 'posted', posted_by = ?, posted_at = ? WHERE tenant = ? AND id = ?")
+      .run(account.name, new Date().toISOString(), tenant.code, voucher.id);
+    return ok(c, voucherOf(ctx, tenant.code, voucher.id), { message: 'رُحّل السند.' });
   });
 }

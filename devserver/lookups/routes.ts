@@ -2,7 +2,7 @@ import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
 import type { Tenant } from '../core/store.js';
 import { requirePermission, who } from '../core/tenancy.js';
-import { hasTable } from '../core/db.js';
+import { codeTaken, hasTable } from '../core/db.js';
 import { highestNumber, nextCodeIn } from '../core/codes.js';
 import { itemPrefix } from '../inventory/items.js';
 import { WAREHOUSE_PREFIX } from '../inventory/reference.js';
@@ -81,13 +81,10 @@ export interface CompanyProfileRecord {
   logo: string | null;
 }
 
-const PROFILE = 'company_profile';
-
-/** The tenant's one profile record, made from its name on first use. */
+/** The tenant's one profile record. */
 export function companyProfileOf(ctx: ServerContext, tenant: Tenant): CompanyProfileRecord {
-  const rows = ctx.store.collection<CompanyProfileRecord>(tenant, PROFILE);
-  if (!rows.length) rows.push({ company_name: tenant.name, address: null, phone: null, phone2: null, logo: null });
-  return rows[0];
+  const row = ctx.db.prepare('SELECT company_name, address, phone, phone2, logo FROM company_profiles WHERE tenant = ?').get(tenant.code) as CompanyProfileRecord | undefined;
+  return row ?? { company_name: tenant.name, address: null, phone: null, phone2: null, logo: null };
 }
 
 const PARTNER_PREFIXES: Record<string, string> = { customer: 'C-', supplier: 'S-', both: 'CS-' };
@@ -110,11 +107,21 @@ export function nextCode(ctx: ServerContext, tenant: Tenant, entity: string, var
   return `${prefix}${String(highestNumber(codes, prefix) + 1).padStart(4, '0')}`;
 }
 
-export function seed(ctx: ServerContext): void {
-  const demo = ctx.store.tenant('demo');
-  if (demo) {
-    Object.assign(companyProfileOf(ctx, demo), { address: 'بغداد — المنطقة الصناعية، الزعفرانية', phone: '07701234567', phone2: '07801234567' });
-  }
+export const CODE_TAKEN = 'هذا الرمز مستخدم مسبقًا.';
+
+/**
+ * The code of a new (or changed) master record: the one given, or the next code
+ * of its prefix when empty; a code the tenant already holds is a field error under
+ * `code`. Runs inside the create's transaction, so two creates never take one code.
+ */
+export function codeFor(
+  ctx: ServerContext, tenant: Tenant, entity: string, variant: string | null, given: unknown, exceptId: number | null = null,
+): { code: string } | { errors: FieldErrors } {
+  const spec = NEXT_CODE_ENTITIES[entity];
+  if (!spec) throw new Error(`No codes for ${entity}`);
+  const code = (typeof given === 'string' ? given.trim() : '') || nextCode(ctx, tenant, entity, variant)!;
+  if (codeTaken(ctx.db, spec.table, tenant.code, code, exceptId)) return { errors: { code: [CODE_TAKEN] } };
+  return { code };
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {

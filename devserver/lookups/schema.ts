@@ -31,7 +31,7 @@ export const migrations: Migration[] = [
         CREATE INDEX currency_rates_currency ON currency_rates(tenant, currency_id, id);
       `);
       if (!hasTable(db, 'tenants')) return;
-      for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY created_at, code').all() as Array<{ code: string }>) tenantCreated(db, code);
+      for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY created_at, code').all() as Array<{ code: string }>) addBaseCurrency(db, code);
       if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) {
         const usd = addCurrency(db, DEMO_TENANT, { code: 'USD', name: 'دولار أمريكي', symbol: '$' });
         const day = (n: number) => new Date(Date.now() + n * 86400_000).toISOString().slice(0, 10);
@@ -40,9 +40,39 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 2,
+    name: 'company profiles',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE company_profiles (
+          tenant TEXT PRIMARY KEY REFERENCES tenants(code) ON DELETE CASCADE,
+          company_name TEXT,
+          address TEXT,
+          phone TEXT,
+          phone2 TEXT,
+          logo TEXT
+        );
+      `);
+      for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY created_at, code').all() as Array<{ code: string }>) addProfile(db, code);
+      db.prepare('UPDATE company_profiles SET address = ?, phone = ?, phone2 = ? WHERE tenant = ?').run(
+        'بغداد — المنطقة الصناعية، الزعفرانية', '07701234567', '07801234567', DEMO_TENANT,
+      );
+    },
+  },
 ];
 
 /** Every factory holds its amounts in dinars. */
-export function tenantCreated(db: Db, tenant: string): void {
+function addBaseCurrency(db: Db, tenant: string): void {
   addCurrency(db, tenant, { code: 'IQD', name: 'الدينار العراقي', symbol: 'د.ع', is_base: true });
+}
+
+/** A factory's profile starts from its name. */
+function addProfile(db: Db, tenant: string): void {
+  db.prepare('INSERT INTO company_profiles (tenant, company_name) SELECT code, name FROM tenants WHERE code = ?').run(tenant);
+}
+
+export function tenantCreated(db: Db, tenant: string): void {
+  addBaseCurrency(db, tenant);
+  addProfile(db, tenant);
 }

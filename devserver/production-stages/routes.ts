@@ -1,6 +1,5 @@
 import type { ApiApp, ServerContext } from '../core/context.js';
 import { ok } from '../core/http.js';
-import type { Tenant } from '../core/store.js';
 import { who } from '../core/tenancy.js';
 
 export type WarehouseKind = 'raw' | 'semi' | 'fg' | 'damaged' | 'transit' | 'packaging';
@@ -19,40 +18,18 @@ export interface ProductionStageRecord {
   is_system: boolean;
 }
 
-export const COLLECTION = 'production_stages';
+type StageRow = Omit<ProductionStageRecord, 'uses_packaging' | 'is_active' | 'is_system'> & { uses_packaging: number; is_active: number; is_system: number };
 
-export function stagesOf(ctx: ServerContext, tenant: Tenant): ProductionStageRecord[] {
-  return ctx.store.collection<ProductionStageRecord>(tenant, COLLECTION);
-}
-
-/** Every tenant has the two built-in stages. */
-export function seedBuiltInStages(ctx: ServerContext, tenant: Tenant): void {
-  const rows = stagesOf(ctx, tenant);
-  if (rows.some((s) => s.is_system)) return;
-  rows.push(
-    {
-      id: ctx.store.nextId(tenant, COLLECTION), code: 'mixing', name: 'خلط', output_label: 'سائب', badge: 'b-vio',
-      input_warehouse_type: 'raw', output_warehouse_type: 'semi', uses_packaging: false, sort_order: 1,
-      is_active: true, is_system: true,
-    },
-    {
-      id: ctx.store.nextId(tenant, COLLECTION), code: 'filling', name: 'تعبئة', output_label: 'تام', badge: 'b-info',
-      input_warehouse_type: 'semi', output_warehouse_type: 'fg', uses_packaging: true, sort_order: 2,
-      is_active: true, is_system: true,
-    },
-  );
-}
-
-export function seed(ctx: ServerContext): void {
-  for (const tenant of ctx.store.tenants()) seedBuiltInStages(ctx, tenant);
+/** The tenant's stages in their order. */
+export function stagesOf(ctx: ServerContext, tenant: string): ProductionStageRecord[] {
+  const rows = ctx.db
+    .prepare(`SELECT id, code, name, output_label, badge, input_warehouse_type, output_warehouse_type, uses_packaging, sort_order, is_active, is_system
+      FROM production_stages WHERE tenant = ? ORDER BY sort_order, id`)
+    .all(tenant) as StageRow[];
+  return rows.map((r) => ({ ...r, uses_packaging: r.uses_packaging === 1, is_active: r.is_active === 1, is_system: r.is_system === 1 }));
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {
   // Every signed-in user reads the stages: the shell loads them for every screen.
-  api.get('/production-stages', (c) => {
-    const { tenant } = who(c);
-    seedBuiltInStages(ctx, tenant);
-    const rows = [...stagesOf(ctx, tenant)].sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
-    return ok(c, rows);
-  });
+  api.get('/production-stages', (c) => ok(c, stagesOf(ctx, who(c).tenant.code)));
 }

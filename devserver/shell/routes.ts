@@ -1,79 +1,38 @@
 import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, ok, readJson } from '../core/http.js';
-import { DEMO_TENANT, type Tenant } from '../core/store.js';
+import { DEMO_TENANT } from '../core/store.js';
 import { who } from '../core/tenancy.js';
+import { dashboardAlerts, dashboardSummary, demoAlerts } from './dashboard.js';
 
-// What the signed-in frame reads around every screen: the tenant's announcements and
-// the dashboard alerts. Every signed-in user reads both.
+// What the signed-in frame reads around every screen: the tenant's announcements,
+// the dashboard summary and alerts. Every signed-in user reads them.
 
 export interface AnnouncementRecord {
   id: number;
   level: 'info' | 'warn';
   title: string;
   body: string;
-  active: boolean;
 }
 
-export interface AlertRecord {
-  code: string;
-  severity: 'high' | 'medium' | 'low';
-  title: string;
-  body: string;
-}
-
-const ANNOUNCEMENTS = 'announcements';
-const ALERTS = 'dashboard_alerts';
-
-export function announcementsOf(ctx: ServerContext, tenant: Tenant): AnnouncementRecord[] {
-  return ctx.store.collection<AnnouncementRecord>(tenant, ANNOUNCEMENTS);
-}
-
-export function alertsOf(ctx: ServerContext, tenant: Tenant): AlertRecord[] {
-  return ctx.store.collection<AlertRecord>(tenant, ALERTS);
-}
-
-/** One alert of each code the client knows. */
-export const DEMO_ALERTS: readonly AlertRecord[] = [
-  { code: 'low_stock', severity: 'high', title: '3 مواد تحت حدّ الطلب', body: 'صودا كاوية، عبوة 1 لتر، غطاء أزرق' },
-  { code: 'over_credit', severity: 'high', title: 'زبونان تجاوزا حدّ الائتمان', body: 'أسواق الأمين، شركة النور للتجارة' },
-  { code: 'maintenance_due', severity: 'medium', title: 'صيانة مستحقة لماكنة التعبئة 2', body: 'موعدها اليوم حسب الجدول' },
-  { code: 'pending_draft', severity: 'medium', title: '4 أوامر إنتاج مسوّدة', body: 'أقدمها منذ 3 أيام' },
-  { code: 'expiring', severity: 'low', title: 'دفعتان تنتهيان خلال 30 يومًا', body: 'عطر ليمون — دفعة 2291' },
-];
-
-function seedTenant(ctx: ServerContext, tenant: Tenant): void {
-  const alerts = alertsOf(ctx, tenant);
-  if (!alerts.length) alerts.push(...DEMO_ALERTS.map((a) => ({ ...a })));
-  const announcements = announcementsOf(ctx, tenant);
-  if (!announcements.length) {
-    announcements.push({
-      id: ctx.store.nextId(tenant, ANNOUNCEMENTS),
-      level: 'info',
-      title: 'صيانة مجدولة للخادم',
-      body: 'يتوقف الخادم نصف ساعة ليلة الجمعة من الساعة 2 فجرًا؛ يعمل التطبيق المكتبي خلالها دون اتصال.',
-      active: true,
-    });
-  }
-}
-
-export function seed(ctx: ServerContext): void {
-  for (const tenant of ctx.store.tenants()) seedTenant(ctx, tenant);
+/** Tenants whose alerts a test set: they answer exactly what it set. */
+function pinned(ctx: ServerContext): Set<string> {
+  let set = ctx.areas.get('shell.pinned-alerts') as Set<string> | undefined;
+  if (!set) ctx.areas.set('shell.pinned-alerts', (set = new Set()));
+  return set;
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/announcements/active', (c) => {
     const { tenant } = who(c);
-    seedTenant(ctx, tenant);
-    const rows = announcementsOf(ctx, tenant)
-      .filter((a) => a.active)
-      .map(({ id, level, title, body }) => ({ id, level, title, body }));
+    const rows = ctx.db.prepare('SELECT id, level, title, body FROM announcements WHERE tenant = ? AND active = 1 ORDER BY id').all(tenant.code);
     return ok(c, rows);
   });
 
+  api.get('/dashboard/summary', (c) => ok(c, dashboardSummary(ctx.db, who(c).tenant.code)));
+
   api.get('/dashboard/alerts', (c) => {
     const { tenant } = who(c);
-    seedTenant(ctx, tenant);
-    return ok(c, alertsOf(ctx, tenant).map((a) => ({ ...a })));
+    return ok(c, pinned(ctx).has(tenant.code) ? demoAlerts(ctx.db, tenant.code) : dashboardAlerts(ctx.db, tenant.code));
   });
 }
 
@@ -87,14 +46,17 @@ export function registerTest(test: ApiApp, ctx: ServerContext): void {
     const body = await readJson(c);
     const tenant = ctx.store.tenant(text(body.tenant, DEMO_TENANT));
     if (!tenant || !Array.isArray(body.alerts)) return fail(c, 422, 'tenant and alerts are needed');
-    const rows = alertsOf(ctx, tenant);
-    rows.splice(0, rows.length, ...body.alerts.map((raw: Record<string, unknown>) => ({
-      code: text(raw?.code),
-      severity: (['high', 'medium', 'low'].includes(text(raw?.severity)) ? raw.severity : 'medium') as AlertRecord['severity'],
-      title: text(raw?.title),
-      body: text(raw?.body),
-    })));
-    return ok(c, rows);
+    const alerts = body.alerts as Record<string, unknown>[];
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM demo_alerts WHERE tenant = ?').run(tenant.code);
+      const insert = ctx.db.prepare('INSERT INTO demo_alerts (tenant, code, severity, title, body) VALUES (?, ?, ?, ?, ?)');
+      for (const raw of alerts) {
+        const severity = ['high', 'medium', 'low'].includes(text(raw?.severity)) ? text(raw.severity) : 'medium';
+        insert.run(tenant.code, text(raw?.code), severity, text(raw?.title), text(raw?.body));
+      }
+    })();
+    pinned(ctx).add(tenant.code);
+    return ok(c, demoAlerts(ctx.db, tenant.code));
   });
 
   // Replaces a tenant's active announcements: {tenant?, announcements: [{id?, level, title, body}]}.
@@ -102,14 +64,14 @@ export function registerTest(test: ApiApp, ctx: ServerContext): void {
     const body = await readJson(c);
     const tenant = ctx.store.tenant(text(body.tenant, DEMO_TENANT));
     if (!tenant || !Array.isArray(body.announcements)) return fail(c, 422, 'tenant and announcements are needed');
-    const rows = announcementsOf(ctx, tenant);
-    rows.splice(0, rows.length, ...body.announcements.map((raw: Record<string, unknown>) => ({
-      id: typeof raw?.id === 'number' ? raw.id : ctx.store.nextId(tenant, ANNOUNCEMENTS),
-      level: (raw?.level === 'warn' ? 'warn' : 'info') as AnnouncementRecord['level'],
-      title: text(raw?.title),
-      body: text(raw?.body),
-      active: true,
-    })));
-    return ok(c, rows);
+    const rows = body.announcements as Record<string, unknown>[];
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM announcements WHERE tenant = ?').run(tenant.code);
+      const insert = ctx.db.prepare('INSERT INTO announcements (id, tenant, level, title, body, active) VALUES (?, ?, ?, ?, ?, 1)');
+      for (const raw of rows) {
+        insert.run(typeof raw?.id === 'number' ? raw.id : null, tenant.code, raw?.level === 'warn' ? 'warn' : 'info', text(raw?.title), text(raw?.body));
+      }
+    })();
+    return ok(c, ctx.db.prepare('SELECT id, level, title, body FROM announcements WHERE tenant = ? ORDER BY id').all(tenant.code));
   });
 }

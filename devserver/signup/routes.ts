@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
 import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
 import { createTenant } from '../schemas.js';
+import { hashPassword, tokenHash } from '../core/passwords.js';
 
 // Self sign-up with its provisioning, and demonstration requests. Tests choose
 // how the next sign-ups end through /__test/signup.
@@ -30,45 +31,33 @@ export const LEAD_MESSAGE = 'وصل طلبك. سيتواصل معك فريق Kor
 
 export const INDUSTRIES = ['كيماويات ومنظفات', 'مياه ومشروبات', 'صناعات غذائية', 'بلاستيك', 'تصنيع عام', 'قطاع آخر'];
 
-interface Signup {
-  token: string;
+interface SignupRow {
+  id: number;
   factory_name: string;
   name: string;
   phone: string;
   email: string;
   industry: string | null;
-  password: string;
+  password_hash: string;
   outcome: SignupOutcome;
-  pollsLeft: number;
+  polls_left: number;
   status: 'provisioning' | 'active' | 'failed';
-  tenantCode: string | null;
+  tenant: string | null;
   at: string;
 }
 
-interface Lead {
-  id: number;
-  name: string;
-  company: string | null;
-  phone: string;
-  email: string | null;
-  industry: string | null;
-  message: string | null;
-  at: string;
-}
-
+/** How the next sign-ups go and the attempt counters: this run's only. */
 interface SignupState {
   config: SignupConfig;
-  signups: Map<string, Signup>;
-  leads: Lead[];
   /** Attempt times per client and endpoint. */
   attempts: Map<string, number[]>;
 }
 
 export function stateOf(ctx: ServerContext): SignupState {
-  let state = ctx.store.global.get('signup') as SignupState | undefined;
+  let state = ctx.areas.get('signup') as SignupState | undefined;
   if (!state) {
-    state = { config: { ...DEFAULT_CONFIG }, signups: new Map(), leads: [], attempts: new Map() };
-    ctx.store.global.set('signup', state);
+    state = { config: { ...DEFAULT_CONFIG }, attempts: new Map() };
+    ctx.areas.set('signup', state);
   }
   return state;
 }
@@ -114,17 +103,16 @@ function checkIndustry(errors: FieldErrors, value: unknown) {
  * minimum and its first administrator. The code is one no tenant in the database
  * holds, so a new factory never inherits another's records.
  */
-function provision(ctx: ServerContext, signup: Signup): void {
+function provision(ctx: ServerContext, signup: SignupRow): void {
   ctx.db.transaction(() => {
     let n = ctx.store.tenants().length + 1;
     while (ctx.store.tenant(`factory-${n}`)) n += 1;
     const code = `factory-${n}`;
     createTenant(ctx.db, code, signup.factory_name);
-    ctx.store.addAccount(signup.email, signup.name, null, signup.password, { [code]: { roles: ['admin'], permissions: null } });
-    signup.tenantCode = code;
+    ctx.store.addAccount(signup.email, signup.name, null, { hash: signup.password_hash }, { [code]: { roles: ['admin'], permissions: null } });
+    // Nothing of the password is kept beyond the account it made.
+    ctx.db.prepare("UPDATE signups SET status = 'active', tenant = ?, password_hash = '' WHERE id = ?").run(code, signup.id);
   })();
-  // Nothing of the password is kept beyond the account it made.
-  signup.password = '';
 }
 
 function loginUrl(c: Context<Env>): string {
@@ -163,7 +151,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     need(errors, 'name', form.name, 120, 'اسم المسؤول مطلوب.', 'اسم المسؤول أطول من 120 حرفًا.');
     checkPhone(errors, form.phone);
     checkEmail(errors, form.email, true);
-    if (!errors.email && (ctx.store.accountByEmail(form.email) || [...state.signups.values()].some((s) => s.email === form.email))) {
+    if (!errors.email && (ctx.store.accountByEmail(form.email) || ctx.db.prepare('SELECT 1 FROM signups WHERE email = ?').get(form.email))) {
       errors.email = ['هذا البريد مسجَّل مسبقًا.'];
     }
     checkIndustry(errors, body.industry);
@@ -174,46 +162,36 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     if (Object.keys(errors).length) return invalid(c, errors);
 
     const { outcome, polls } = state.config;
-    const signup: Signup = {
-      token: randomBytes(18).toString('base64url'),
-      factory_name: form.factory_name,
-      name: form.name,
-      phone: form.phone,
-      email: form.email,
-      industry: typeof body.industry === 'string' ? body.industry : null,
-      password: form.password,
-      outcome,
-      pollsLeft: Math.max(0, polls),
-      status: 'provisioning',
-      tenantCode: null,
-      at: new Date().toISOString(),
-    };
     if (outcome === 'pending') return ok(c, { pending: true }, { status: 201, message: PENDING_MESSAGE });
-    state.signups.set(signup.token, signup);
+    const token = randomBytes(18).toString('base64url');
+    ctx.db
+      .prepare(`INSERT INTO signups (token_hash, factory_name, name, phone, email, industry, password_hash, outcome, polls_left, status, at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'provisioning', ?)`)
+      .run(tokenHash(token), form.factory_name, form.name, form.phone, form.email, typeof body.industry === 'string' ? body.industry : null,
+        hashPassword(form.password), outcome, Math.max(0, polls), new Date().toISOString());
     return ok(
       c,
       {
         pending: false,
-        factory: { name: signup.factory_name },
+        factory: { name: form.factory_name },
         login_url: loginUrl(c),
         status: 'provisioning',
-        status_token: signup.token,
+        status_token: token,
       },
       { status: 201, message: 'بدأ تجهيز مصنعك.' },
     );
   });
 
   api.get('/public/signup/status', (c) => {
-    const state = stateOf(ctx);
-    const signup = state.signups.get(c.req.query('token') ?? '');
+    const token = c.req.query('token') ?? '';
+    const find = () => ctx.db.prepare('SELECT * FROM signups WHERE token_hash = ?').get(tokenHash(token)) as SignupRow | undefined;
+    let signup = find();
     if (!signup || signup.outcome === 'not_found') return fail(c, 404, 'طلب التسجيل غير موجود.');
     if (signup.status === 'provisioning') {
-      if (signup.pollsLeft > 0) signup.pollsLeft -= 1;
-      else if (signup.outcome === 'failed') signup.status = 'failed';
-      else {
-        provision(ctx, signup);
-        signup.status = 'active';
-      }
+      if (signup.polls_left > 0) ctx.db.prepare('UPDATE signups SET polls_left = polls_left - 1 WHERE id = ?').run(signup.id);
+      else if (signup.outcome === 'failed') ctx.db.prepare("UPDATE signups SET status = 'failed' WHERE id = ?").run(signup.id);
+      else provision(ctx, signup);
+      signup = find()!;
     }
     if (signup.status === 'failed') return ok(c, { status: 'failed', login_url: null }, { message: PROVISION_FAILED });
     return ok(c, { status: signup.status, login_url: signup.status === 'active' ? loginUrl(c) : null });
@@ -237,17 +215,9 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     checkIndustry(errors, body.industry);
     if (message.length > 2000) errors.message = ['النص أطول من 2000 حرف.'];
     if (Object.keys(errors).length) return invalid(c, errors);
-    const lead: Lead = {
-      id: state.leads.length + 1,
-      name,
-      company: company || null,
-      phone,
-      email: email || null,
-      industry: typeof body.industry === 'string' ? body.industry : null,
-      message: message || null,
-      at: new Date().toISOString(),
-    };
-    state.leads.push(lead);
+    ctx.db
+      .prepare('INSERT INTO leads (name, company, phone, email, industry, message, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(name, company || null, phone, email || null, typeof body.industry === 'string' ? body.industry : null, message || null, new Date().toISOString());
     return ok(c, { received: true }, { status: 201, message: LEAD_MESSAGE });
   });
 }
@@ -267,8 +237,9 @@ export function registerTest(test: ApiApp, ctx: ServerContext): void {
   });
   test.get('/signup', (c) => {
     const state = stateOf(ctx);
-    const signups = [...state.signups.values()].map(({ password: _password, ...rest }) => rest);
-    return c.json({ data: { config: state.config, signups, leads: state.leads } });
+    const signups = ctx.db.prepare('SELECT id, factory_name, name, phone, email, industry, outcome, polls_left, status, tenant, at FROM signups ORDER BY id').all();
+    const leads = ctx.db.prepare('SELECT id, name, company, phone, email, industry, message, at FROM leads ORDER BY id').all();
+    return c.json({ data: { config: state.config, signups, leads } });
   });
   // Back to the defaults, with the attempt counters emptied.
   test.delete('/signup', (c) => {
