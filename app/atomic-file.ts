@@ -2,25 +2,44 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+/** The steps of a file write, in order; a test can make any one of them fail. */
+export type FileStep = 'temporary file' | 'write' | 'fsync' | 'rename';
+
+export interface AtomicWriteOptions {
+  /** Called before each step; a throw fails the write there (tests of failure). */
+  step?: (step: FileStep) => void;
+}
+
+/** Writes the new content into the open temporary file, starting at offset 0. */
+export type ContentWriter = (handle: fs.FileHandle) => Promise<void>;
+
 /**
  * Replaces a file's content without ever rewriting it in place: a temporary file
  * in the same folder is written and synced, then renamed over the old one, so a
  * crash leaves either the old content or the new, never a torn mix.
  */
-export async function writeFileAtomic(file: string, bytes: Uint8Array): Promise<void> {
+export async function writeFileAtomic(file: string, content: Uint8Array | ContentWriter, options: AtomicWriteOptions = {}): Promise<void> {
+  const step = options.step ?? (() => {});
   const dir = path.dirname(file);
   const temp = temporaryPath(file);
   let handle: fs.FileHandle | null = null;
+  let made = false;
   try {
+    step('temporary file');
     handle = await fs.open(temp, 'wx', 0o600);
-    await handle.writeFile(bytes);
+    made = true;
+    step('write');
+    if (typeof content === 'function') await content(handle);
+    else await handle.writeFile(content);
+    step('fsync');
     await handle.sync();
     await handle.close();
     handle = null;
+    step('rename');
     await fs.rename(temp, file);
   } catch (error) {
     await handle?.close().catch(() => {});
-    await fs.unlink(temp).catch(() => {});
+    if (made) await fs.unlink(temp).catch(() => {});
     throw error;
   }
   await syncFolder(dir);

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from './atomic-file.js';
 import { createMemoryProtection } from './data-protection.js';
 import { createLocalStore, MESSAGES, STORE_FILE, type OutboxInput } from './db.js';
 import { createSecureStore, SEAL_MAGIC, type Sealer } from './secure-store.js';
@@ -24,20 +23,8 @@ const quiet = { warn: () => {} };
 /** A store whose file writes are counted and can be made to fail. */
 function countingStore(options: { delayMs?: number } = {}) {
   const writes: number[] = [];
-  let failNext = false;
-  const store = createLocalStore({
-    ...options,
-    log: quiet,
-    writeFile: async (target, bytes) => {
-      if (failNext) {
-        failNext = false;
-        throw new Error('disk full');
-      }
-      writes.push(bytes.length);
-      await writeFileAtomic(target, bytes);
-    },
-  });
-  return { store, writes, failOnce: () => (failNext = true) };
+  const store = createLocalStore({ ...options, log: quiet, onWrite: (bytes) => writes.push(bytes) });
+  return { store, writes, failOnce: () => store.failNextWrite('write', 'disk full') };
 }
 
 const item = (over: Partial<OutboxInput> = {}): OutboxInput => ({
@@ -202,23 +189,28 @@ describe('local store', () => {
   it('writes many cache stores within a second once, and an outbox change at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { store, writes } = countingStore();
+    // The write runs in the store's thread: an ordered read answers only after it.
+    const settled = () => store.outboxCount();
     await store.init(dir);
     const start = writes.length;
     for (let i = 0; i < 50; i++) await store.cachePut(`7:header:demo:u${i}?`, { i });
     expect(writes.length).toBe(start);
     await vi.advanceTimersByTimeAsync(1000);
+    await settled();
     expect(writes.length).toBe(start + 1);
 
     await store.cachePut('7:header:demo:a?', 1);
     await store.outboxAdd(item());
     expect(writes.length).toBe(start + 2);
     await vi.advanceTimersByTimeAsync(2000);
+    await settled();
     // The immediate write carried the cache store; no delayed write follows.
     expect(writes.length).toBe(start + 2);
 
     await store.cachePut('7:header:demo:b?', 2);
     await store.flush();
     await vi.advanceTimersByTimeAsync(2000);
+    await settled();
     expect(writes.length).toBe(start + 3);
   });
 
@@ -293,5 +285,78 @@ describe('local store', () => {
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${STORE_FILE}.`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0])).equals(before)).toBe(true);
+  });
+});
+
+describe('local store writes', () => {
+  it.each(['export', 'seal', 'temporary file', 'write', 'fsync', 'rename'] as const)(
+    'a write that fails at "%s" leaves no row, the old file byte for byte and no temporary file; the next write succeeds',
+    async (step) => {
+      const protection = createMemoryProtection();
+      const store = createLocalStore({ log: quiet });
+      await store.init(dir, createSecureStore(dir, protection, quiet));
+      await store.outboxAdd(item({ key: 'kept' }));
+      const [kept] = await store.outboxList();
+      await store.outboxFail(kept.id, 'refused');
+      const onDisk = fs.readFileSync(file);
+      const files = fs.readdirSync(dir).sort();
+
+      store.failNextWrite(step, 'disk full');
+      await expect(store.outboxAdd(item({ key: 'lost' }))).rejects.toThrow('disk full');
+      store.failNextWrite(step, 'disk full');
+      await expect(store.outboxRetry(kept.id, 7, 'header:demo')).rejects.toThrow('disk full');
+      store.failNextWrite(step, 'disk full');
+      await expect(store.outboxRemove(kept.id)).rejects.toThrow('disk full');
+      expect(await store.outboxList()).toEqual([expect.objectContaining({ key: 'kept', status: 'failed', last_error: 'refused' })]);
+      expect(fs.readFileSync(file).equals(onDisk)).toBe(true);
+      expect(fs.readdirSync(dir).sort()).toEqual(files);
+
+      // The failed row took no id: the next one gets the id it would have had.
+      await store.outboxAdd(item({ key: 'next' }));
+      const reopened = createLocalStore({ log: quiet });
+      await reopened.init(dir, createSecureStore(dir, protection, quiet));
+      expect((await reopened.outboxList()).map((r) => [r.key, r.id, r.status])).toEqual([
+        ['kept', kept.id, 'failed'],
+        ['next', kept.id + 1, 'pending'],
+      ]);
+    },
+  );
+
+  it('answers 200 outbox additions made at once in order, and the file holds all 200', async () => {
+    const protection = createMemoryProtection();
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir, createSecureStore(dir, protection, quiet));
+    const answered: number[] = [];
+    await Promise.all(Array.from({ length: 200 }, (_, i) => store.outboxAdd(item({ key: `k-${i}` })).then(() => answered.push(i))));
+    expect(answered).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    const reopened = createLocalStore({ log: quiet });
+    await reopened.init(dir, createSecureStore(dir, protection, quiet));
+    expect((await reopened.outboxList()).map((r) => r.key)).toEqual(answered.map((i) => `k-${i}`));
+  });
+
+  it('answers a cache read while a 50 MB write is under way', async () => {
+    const protection = createMemoryProtection();
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir, createSecureStore(dir, protection, quiet));
+    const body = { data: 'ب'.repeat(512 * 1024) };
+    for (let i = 0; i < 50; i++) await store.cachePut(`7:header:demo:https://api.example.iq/api/v1/items?{"page":${i}}`, body);
+    await store.flush();
+
+    const done: string[] = [];
+    const write = store.outboxAdd(item()).then(() => done.push('write'));
+    const read = store.cacheGet('7:header:demo:https://api.example.iq/api/v1/items?{"page":3}').then((found) => {
+      done.push('read');
+      return found;
+    });
+    expect(await read).toEqual(body);
+    await write;
+    expect(done).toEqual(['read', 'write']);
+
+    // The image, sealed piece by piece, opens whole.
+    expect(fs.statSync(file).size).toBeGreaterThan(50 * 1024 * 1024);
+    const reopened = createLocalStore({ log: quiet });
+    await reopened.init(dir, createSecureStore(dir, protection, quiet));
+    expect(await reopened.outboxCount()).toBe(1);
+    expect(await reopened.cacheGet('7:header:demo:https://api.example.iq/api/v1/items?{"page":49}')).toEqual(body);
   });
 });

@@ -1,78 +1,26 @@
-import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { OutboxRow } from './bridge-contract.js';
-import { readFileIfExists, renameAside, writeFileAtomic } from './atomic-file.js';
-import type { Sealer } from './secure-store.js';
+import { readFileIfExists, renameAside } from './atomic-file.js';
+import { SEAL_MAGIC, type Sealer } from './secure-store.js';
+import type { OutboxInput } from './store-core.js';
+import type { StoreReply, StoreRequest, WorkerMessage, Wrote, WriteStep } from './store-protocol.js';
+
+export { MESSAGES, SCHEMA_VERSION, ownerOf, type OutboxInput } from './store-core.js';
+export type { WriteStep } from './store-protocol.js';
 
 export const STORE_FILE = 'brisola-offline.sqlite';
-export const SCHEMA_VERSION = 2;
-
-export const MESSAGES = {
-  noUser: 'سجّل الدخول قبل حفظ عملية دون اتصال.',
-  noTenant: 'لا يمكن حفظ عملية دون سياق مستأجر موثوق.',
-  quarantine: 'عملية قديمة بلا سياق مستأجر موثوق؛ لا يمكن إعادة إرسالها.',
-} as const;
-
-const CREATE_OUTBOX = `CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  key TEXT NOT NULL,
-  method TEXT NOT NULL,
-  url TEXT NOT NULL,
-  token TEXT,
-  user_id TEXT,
-  tenant_key TEXT,
-  tenant_code TEXT,
-  data TEXT,
-  created_at TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'pending',
-  last_error TEXT,
-  post_after_sync INTEGER NOT NULL DEFAULT 0
-)`;
-
-const CREATE_CACHE = `CREATE TABLE IF NOT EXISTS cache (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-)`;
-
-/** Columns that older stores lack, added in this order. */
-const ADDED_COLUMNS: Array<[string, string]> = [
-  ['user_id', 'TEXT'],
-  ['status', "TEXT NOT NULL DEFAULT 'pending'"],
-  ['last_error', 'TEXT'],
-  ['post_after_sync', 'INTEGER NOT NULL DEFAULT 0'],
-  ['tenant_key', 'TEXT'],
-  ['tenant_code', 'TEXT'],
-];
-
-const LIST_COLUMNS = 'id, key, method, url, user_id, tenant_key, tenant_code, data, status, last_error, post_after_sync';
-const ERROR_LIMIT = 1000;
-
-/** What the page hands over to queue; the host has checked the types. */
-export interface OutboxInput {
-  key: string;
-  method: string;
-  url: string;
-  user_id?: string | number | null;
-  tenant_key?: string | null;
-  tenant_code?: string | null;
-  data?: unknown;
-  post_after_sync?: boolean;
-}
-
-/** The owner's user id of a cache key or prefix: the text before the first ":". */
-export function ownerOf(key: string): string {
-  const at = key.indexOf(':');
-  return at < 0 ? '' : key.slice(0, at);
-}
 
 export interface LocalStoreOptions {
-  /** Replaces the file's content; the default never rewrites it in place. */
-  writeFile?: (file: string, bytes: Uint8Array) => Promise<void>;
   /** Delay of the coalesced cache write. */
   delayMs?: number;
   now?: () => Date;
   log?: { warn(message: string): void };
+  /** Told of every file write that reached the disk, with its size in bytes. */
+  onWrite?: (bytes: number) => void;
 }
 
 export interface LocalStore {
@@ -92,63 +40,127 @@ export interface LocalStore {
   persistSoon(): void;
 }
 
-function cut(text: string, limit: number): string {
-  const chars = Array.from(text);
-  return chars.length > limit ? chars.slice(0, limit).join('') : text;
+export interface LocalStoreHandle extends LocalStore {
+  /** Makes the next file write fail at this step with this message (tests of failure). */
+  failNextWrite(step: WriteStep, message?: string): void;
+  /** Ends the store's thread; what is not on disk by then is lost. */
+  close(): Promise<void>;
 }
 
-function blank(value: unknown): boolean {
-  return value === undefined || value === null || String(value).trim() === '';
+/** The store's thread: built JavaScript beside this module, or the TypeScript source through tsx. */
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./store-worker.js', here));
+  const require = createRequire(here);
+  const tsxFolder = path.dirname(require.resolve('tsx/package.json'));
+  const exports = (JSON.parse(fs.readFileSync(path.join(tsxFolder, 'package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports;
+  const api = pathToFileURL(path.join(tsxFolder, exports['./esm/api'].import.default)).href;
+  const entry = new URL('./store-worker.ts', here).href;
+  return new Worker(`import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`, {
+    eval: true,
+    execArgv: [],
+  });
+}
+
+type Pending = { resolve(reply: { value?: unknown; wrote?: Wrote }): void; reject(error: Error): void };
+type Request = StoreRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** Bytes that the thread may take over: the whole of their own memory, else a copy. */
+function transferable(bytes: Buffer): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes;
+  return new Uint8Array(bytes);
 }
 
 /**
  * The offline store: one SQLite database in memory, loaded from one sealed file
- * and written back whole. Every operation runs to completion before the next
- * starts; an outbox change answers only once it is on disk.
+ * and written back whole. The database lives in a thread of its own, so the
+ * host's event loop never waits for an export, a seal or a disk; outbox changes
+ * still run one at a time in order and each answers only once it is on disk.
  */
-export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
-  const writeFile = options.writeFile ?? writeFileAtomic;
+export function createLocalStore(options: LocalStoreOptions = {}): LocalStoreHandle {
   const delayMs = options.delayMs ?? 1000;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? console;
 
-  let db: Database.Database | null = null;
-  let file = '';
+  let worker: Worker | null = null;
+  let stopped: Error | null = null;
   let sealer: Sealer | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  let opened: Promise<unknown> = Promise.resolve();
   let soon: ReturnType<typeof setTimeout> | null = null;
-  let tail: Promise<unknown> = Promise.resolve();
+  let putsSent = 0;
 
-  function serial<T>(task: () => T | Promise<T>): Promise<T> {
-    const result = tail.then(task);
-    tail = result.catch(() => {});
-    return result;
+  function thread(): Worker {
+    if (worker) return worker;
+    const w = startWorker();
+    w.unref();
+    w.on('message', (message: StoreReply) => {
+      if ('event' in message) {
+        void (async () => {
+          let key: Buffer | null = null;
+          try {
+            key = sealer ? await sealer.sealingKey() : null;
+          } catch {
+            // no key: the file is written plain, as seal would
+          }
+          w.postMessage({ op: 'key', key } satisfies WorkerMessage);
+        })();
+        return;
+      }
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (pending.size === 0) w.unref();
+      if (message.ok) waiting.resolve(message);
+      else waiting.reject(new Error(message.message));
+    });
+    const stop = (error: Error) => {
+      stopped ??= error;
+      for (const waiting of pending.values()) waiting.reject(stopped);
+      pending.clear();
+    };
+    w.on('error', (error) => stop(new Error(`the local store stopped: ${error.message}`)));
+    w.on('exit', () => stop(new Error('the local store stopped')));
+    worker = w;
+    return w;
+  }
+  // Started at once: the thread starts while the host reads and opens the file.
+  thread();
+
+  function call(request: Request, transfer: ArrayBuffer[] = []): Promise<{ value?: unknown; wrote?: Wrote }> {
+    if (stopped) return Promise.reject(stopped);
+    const w = thread();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      w.ref();
+      w.postMessage({ ...request, id } as WorkerMessage, transfer);
+    }).then((reply) => {
+      const answer = reply as { value?: unknown; wrote?: Wrote };
+      if (answer.wrote) wrote(answer.wrote);
+      return answer;
+    });
   }
 
-  function open(image?: Buffer): Database.Database {
-    const next = image ? new Database(image) : new Database(':memory:');
-    // Freed space is zeroed, so a cleared token or a removed row does not live on in the exported image.
-    next.pragma('secure_delete = ON');
-    return next;
-  }
-
-  function current(): Database.Database {
-    if (!db) throw new Error('the local store is not open');
-    return db;
-  }
-
-  async function writeImage(): Promise<void> {
-    const image = current().serialize();
-    const bytes = sealer ? await sealer.seal(image) : image;
-    await writeFile(file, bytes);
-  }
-
-  async function persist(): Promise<void> {
-    await writeImage();
-    // Only a write that reached the disk makes the pending delayed one needless.
-    if (soon) {
+  function wrote(done: Wrote): void {
+    options.onWrite?.(done.bytes);
+    // Only a write that carried every cache store made so far makes the delayed one needless.
+    if (done.puts === putsSent && soon) {
       clearTimeout(soon);
       soon = null;
     }
+  }
+
+  /** Operations wait for the store to be open; each is sent in the order it was called. */
+  async function op(request: Request): Promise<unknown> {
+    await opened;
+    return (await call(request)).value;
+  }
+
+  async function persist(): Promise<void> {
+    await opened;
+    await call({ op: 'persist' });
   }
 
   function persistSoon(): void {
@@ -156,200 +168,75 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStore {
     soon = setTimeout(() => {
       soon = null;
       // A failed delayed write waits for the next write.
-      serial(writeImage).catch((error) => log.warn(`The local store could not be written: ${String(error)}`));
+      persist().catch((error) => log.warn(`The local store could not be written: ${String(error)}`));
     }, delayMs);
     soon.unref?.();
   }
 
-  /**
-   * One outbox change and its file write as a unit. The in-memory image of a
-   * loaded file does not carry an open transaction's pages, so the change is
-   * committed, written, and on any failure the image from before is put back.
-   */
-  async function changeAndPersist(change: (d: Database.Database) => void): Promise<void> {
-    const d = current();
-    const before = d.serialize();
-    d.transaction(() => change(d))();
-    try {
-      await persist();
-    } catch (error) {
-      d.close();
-      db = open(before);
-      throw error;
-    }
-  }
-
-  /** Loads and upgrades the image; a file that does not open is moved aside, never overwritten. */
-  async function load(): Promise<Database.Database> {
+  async function load(file: string): Promise<void> {
     const raw = await readFileIfExists(file);
     const bytes = raw && (sealer ? await sealer.open(raw) : raw);
+    // A plain file of an older version is sealed at once when a key can be had.
+    const plainOnDisk = raw !== null && !(raw.length >= SEAL_MAGIC.length && raw.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC));
+    const reseal = plainOnDisk && sealer !== null && (await sealer.available());
     if (bytes) {
-      let loaded: Database.Database | null = null;
-      try {
-        loaded = open(bytes);
-        upgrade(loaded);
-        return loaded;
-      } catch {
-        // not a database image, or not one of ours
-        loaded?.close();
-      }
+      const image = transferable(bytes);
+      const { value } = await call({ op: 'load', file, image, sealed: sealer !== null, write: !raw || reseal }, [image.buffer as ArrayBuffer]);
+      if (value === 'opened') return;
     }
+    // not a database image, or not one of ours: moved aside, never overwritten
     if (raw) {
       const aside = await renameAside(file, now());
       if (aside) log.warn(`The local store could not be opened and was moved aside to ${aside}; starting empty.`);
     }
-    const fresh = open();
-    upgrade(fresh);
-    return fresh;
-  }
-
-  function upgrade(d: Database.Database): void {
-    d.transaction(() => {
-      d.exec(CREATE_OUTBOX);
-      d.exec(CREATE_CACHE);
-      const columns = new Set((d.pragma('table_info(outbox)') as Array<{ name: string }>).map((c) => c.name));
-      for (const [name, definition] of ADDED_COLUMNS) {
-        if (!columns.has(name)) {
-          d.exec(`ALTER TABLE outbox ADD COLUMN ${name} ${definition}`);
-          columns.add(name);
-        }
-      }
-      const version = Number(d.pragma('user_version', { simple: true })) || 0;
-      if (version < SCHEMA_VERSION) {
-        d.exec('DELETE FROM cache');
-        d.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }
-      const clearToken = columns.has('token') ? ', token = NULL' : '';
-      d.prepare(
-        `UPDATE outbox SET status = 'failed', last_error = ?${clearToken}
-         WHERE user_id IS NULL OR trim(user_id) = '' OR tenant_key IS NULL OR trim(tenant_key) = ''`,
-      ).run(MESSAGES.quarantine);
-      // Nothing reads a stored token (the replay sends the current one), and where the
-      // files stay unsealed it would lie on disk in the clear: clear it on every row.
-      if (columns.has('token')) d.exec('UPDATE outbox SET token = NULL WHERE token IS NOT NULL');
-    })();
+    await call({ op: 'load', file, image: null, sealed: sealer !== null, write: true });
   }
 
   return {
     init(folder, givenSealer = null) {
-      return serial(async () => {
-        file = path.join(folder, STORE_FILE);
+      const file = path.join(folder, STORE_FILE);
+      const started = opened.then(async () => {
         sealer = givenSealer ?? null;
-        db?.close();
-        db = null;
-        db = await load();
-        await persist();
+        await load(file);
         return file;
       });
+      opened = started.catch(() => {});
+      return started;
     },
 
-    outboxAdd(item) {
-      return serial(async () => {
-        if (blank(item.user_id)) throw new Error(MESSAGES.noUser);
-        if (blank(item.tenant_key)) throw new Error(MESSAGES.noTenant);
-        const d = current();
-        const userId = String(item.user_id);
-        const tenantKey = String(item.tenant_key);
-        const known = d.prepare('SELECT 1 FROM outbox WHERE key = ? AND user_id = ? AND tenant_key = ?').get(item.key, userId, tenantKey);
-        if (known) return true as const;
-        const data =
-          item.data === undefined || item.data === null || item.data === ''
-            ? null
-            : typeof item.data === 'string'
-              ? item.data
-              : JSON.stringify(item.data);
-        await changeAndPersist((tx) => {
-          tx.prepare(
-            `INSERT INTO outbox (key, method, url, user_id, tenant_key, tenant_code, data, created_at, status, post_after_sync)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-          ).run(item.key, item.method, item.url, userId, tenantKey, blank(item.tenant_code) ? null : String(item.tenant_code), data, now().toISOString(), item.post_after_sync ? 1 : 0);
-        });
-        return true as const;
-      });
+    outboxAdd: (item) => op({ op: 'outboxAdd', item, now: now().toISOString() }) as Promise<true>,
+    outboxList: () => op({ op: 'outboxList' }) as Promise<OutboxRow[]>,
+    outboxCount: () => op({ op: 'outboxCount' }) as Promise<number>,
+    outboxRemove: (id) => op({ op: 'outboxRemove', row: id }) as Promise<true>,
+    outboxFail: async (id, message) => {
+      await op({ op: 'outboxFail', row: id, message: String(message ?? '') });
     },
+    outboxRetry: (id, userId, tenantKey) => op({ op: 'outboxRetry', row: id, userId, tenantKey }) as Promise<boolean>,
 
-    outboxList() {
-      return serial(() => current().prepare(`SELECT ${LIST_COLUMNS} FROM outbox ORDER BY id ASC`).all() as OutboxRow[]);
+    async cachePut(key, body) {
+      // The body crosses to the thread as the JSON text that is stored.
+      const value = JSON.stringify(body ?? null);
+      putsSent += 1;
+      persistSoon();
+      return op({ op: 'cachePut', key, value, now: now().toISOString() }) as Promise<true>;
     },
+    cacheGet: (key) => op({ op: 'cacheGet', key }),
+    cacheFindBase: (prefix) => op({ op: 'cacheFind', prefix }),
 
-    outboxCount() {
-      return serial(() => Number((current().prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n) || 0);
-    },
-
-    outboxRemove(id) {
-      return serial(async () => {
-        await changeAndPersist((tx) => tx.prepare('DELETE FROM outbox WHERE id = ?').run(id));
-        return true as const;
-      });
-    },
-
-    outboxFail(id, message) {
-      return serial(async () => {
-        const text = cut(String(message ?? ''), ERROR_LIMIT);
-        await changeAndPersist((tx) => tx.prepare("UPDATE outbox SET status = 'failed', last_error = ? WHERE id = ?").run(text, id));
-      });
-    },
-
-    outboxRetry(id, userId, tenantKey) {
-      return serial(async () => {
-        if (blank(tenantKey)) return false;
-        await changeAndPersist((tx) =>
-          tx
-            .prepare("UPDATE outbox SET status = 'pending', last_error = NULL WHERE id = ? AND user_id = ? AND tenant_key = ?")
-            .run(id, String(userId), String(tenantKey)),
-        );
-        return true;
-      });
-    },
-
-    cachePut(key, body) {
-      return serial(() => {
-        current()
-          .prepare(
-            `INSERT INTO cache (key, value, updated_at) VALUES (?, ?, ?)
-             ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-          )
-          .run(key, JSON.stringify(body ?? null), now().toISOString());
-        persistSoon();
-        return true as const;
-      });
-    },
-
-    cacheGet(key) {
-      return serial(() => {
-        if (!ownerOf(key)) return null;
-        const row = current().prepare('SELECT value FROM cache WHERE key = ?').get(key) as { value: string } | undefined;
-        return row ? parse(row.value) : null;
-      });
-    },
-
-    cacheFindBase(prefix) {
-      return serial(() => {
-        if (!ownerOf(prefix)) return null;
-        // An exact comparison of the first characters: keys hold "_", "%" and JSON, so never LIKE.
-        const row = current()
-          .prepare('SELECT value FROM cache WHERE substr(key, 1, length(@prefix)) = @prefix ORDER BY length(value) DESC LIMIT 1')
-          .get({ prefix }) as { value: string } | undefined;
-        return row ? parse(row.value) : null;
-      });
-    },
-
-    flush() {
-      return serial(persist);
-    },
-
-    persist() {
-      return serial(persist);
-    },
-
+    flush: persist,
+    persist,
     persistSoon,
-  };
-}
 
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
+    failNextWrite(step, message = `injected failure: ${step}`) {
+      thread().postMessage({ op: 'fault', step, message } satisfies WorkerMessage);
+    },
+
+    async close() {
+      if (soon) clearTimeout(soon);
+      soon = null;
+      const w = worker;
+      stopped ??= new Error('the local store is closed');
+      await w?.terminate();
+    },
+  };
 }

@@ -8,6 +8,8 @@ export const SEAL_MAGIC = Buffer.from('KVE1', 'ascii');
 const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = SEAL_MAGIC.length + IV_LENGTH + TAG_LENGTH;
+/** Where the tag sits in a sealed file: it is known only once the last byte is encrypted. */
+export const SEAL_TAG_OFFSET = SEAL_MAGIC.length + IV_LENGTH;
 const KEY_LENGTH = 32;
 export const KEY_FILE = 'store.key';
 
@@ -33,6 +35,36 @@ export interface Sealer {
   open(bytes: Uint8Array): Promise<Buffer | null>;
   available(): Promise<boolean>;
   mode(): Promise<SealMode>;
+  /**
+   * The key that `seal` uses, for sealing a large file piece by piece off the
+   * host's event loop (`beginSeal`); null, with the same warning as `seal`, while
+   * there is none; throws while locked.
+   */
+  sealingKey(): Promise<Buffer | null>;
+}
+
+/** A seal in progress: the header first, then the ciphertext piece by piece, then the tag for its place in the header. */
+export interface SealInProgress {
+  /** Magic, vector and a zeroed tag: the first bytes of the file. */
+  header: Buffer;
+  update(plain: Uint8Array): Buffer;
+  /** Ends the seal; the 16 bytes that belong at `SEAL_TAG_OFFSET`. */
+  finish(): Buffer;
+}
+
+/** Starts a seal in the KVE1 layout with a fresh vector. */
+export function beginSeal(key: Buffer): SealInProgress {
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  return {
+    header: Buffer.concat([SEAL_MAGIC, iv, Buffer.alloc(TAG_LENGTH)]),
+    update: (plain) => cipher.update(plain),
+    finish() {
+      // GCM gives no bytes at the end; the tag is all that is left.
+      cipher.final();
+      return cipher.getAuthTag();
+    },
+  };
 }
 
 export interface SealerLog {
@@ -120,16 +152,20 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
       return key ? 'sealed' : locked ? 'locked' : 'plain';
     },
 
+    async sealingKey() {
+      const k = await getKey();
+      if (locked) throw new Error(LOCKED_WARNING);
+      return k;
+    },
+
     async seal(bytes) {
       const k = await getKey();
       if (locked) throw new Error(LOCKED_WARNING);
       if (!k) return Buffer.from(bytes);
-      const iv = randomBytes(IV_LENGTH);
-      const cipher = createCipheriv('aes-256-gcm', k, iv);
-      const body = cipher.update(bytes);
-      const tail = cipher.final();
-      // One copy into the result: the image can be tens of megabytes.
-      return Buffer.concat([SEAL_MAGIC, iv, cipher.getAuthTag(), body, tail]);
+      const seal = beginSeal(k);
+      const body = seal.update(bytes);
+      seal.finish().copy(seal.header, SEAL_TAG_OFFSET);
+      return Buffer.concat([seal.header, body]);
     },
 
     async open(bytes) {

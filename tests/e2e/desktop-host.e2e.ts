@@ -264,9 +264,14 @@ test('closing the window ticks the permit clock, writes the local store and quit
   await page.evaluate((k) => window.desktop!.cachePut(k, { data: ['kept'] }), key);
   const sealer = createSecureStore(userDataDir, protection);
   const peek = async () => {
-    const store = createLocalStore({ writeFile: async () => {} });
-    await store.init(userDataDir, sealer);
-    return store.cacheGet(key);
+    // An unchanged store is opened without a write, so peeking leaves the host's file alone.
+    const store = createLocalStore();
+    try {
+      await store.init(userDataDir, sealer);
+      return await store.cacheGet(key);
+    } finally {
+      await store.close();
+    }
   };
   // Not on disk yet: cache stores are written a second later.
   expect(await peek()).toBeNull();
