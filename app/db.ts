@@ -98,13 +98,12 @@ export function createLocalStore(options: LocalStoreOptions = {}): LocalStoreHan
     w.on('message', (message: StoreReply) => {
       if ('event' in message) {
         void (async () => {
-          let key: Buffer | null = null;
           try {
-            key = sealer ? await sealer.sealingKey() : null;
-          } catch {
-            // no key: the file is written plain, as seal would
+            w.postMessage({ op: 'key', key: sealer ? await sealer.sealingKey() : null } satisfies WorkerMessage);
+          } catch (error) {
+            // No write at all then: a key that cannot be had never means writing plain.
+            w.postMessage({ op: 'key', key: null, error: String((error as Error)?.message ?? error) } satisfies WorkerMessage);
           }
-          w.postMessage({ op: 'key', key } satisfies WorkerMessage);
         })();
         return;
       }

@@ -23,7 +23,7 @@ export type CacheRequest =
 export type StoreRequest = OrderedRequest | CacheRequest;
 
 /** What the host tells the thread outside any request. */
-export type WorkerMessage = StoreRequest | { op: 'key'; key: Uint8Array | null } | { op: 'fault'; step: WriteStep; message: string };
+export type WorkerMessage = StoreRequest | { op: 'key'; key: Uint8Array | null; error?: string } | { op: 'fault'; step: WriteStep; message: string };
 
 export function isCacheRequest(request: WorkerMessage): request is CacheRequest {
   return request.op === 'cachePut' || request.op === 'cacheGet' || request.op === 'cacheFind';

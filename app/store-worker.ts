@@ -23,7 +23,7 @@ let key: Buffer | null = null;
 let puts = 0;
 let fault: { step: WriteStep; message: string } | null = null;
 let tail: Promise<unknown> = Promise.resolve();
-let keyWanted: ((key: Buffer | null) => void) | null = null;
+let keyWanted: { resolve(key: Buffer | null): void; reject(error: Error): void } | null = null;
 
 function open(): StoreCore {
   if (!core) throw new Error('the local store is not open');
@@ -40,8 +40,8 @@ function step(name: WriteStep): void {
 /** Asks the host for the sealing key while there is none; the host warns each time it has none. */
 function sealingKey(): Promise<Buffer | null> {
   if (!sealed || key) return Promise.resolve(key);
-  return new Promise((resolve) => {
-    keyWanted = resolve;
+  return new Promise((resolve, reject) => {
+    keyWanted = { resolve, reject };
     port.postMessage({ event: 'need-key' } satisfies StoreReply);
   });
 }
@@ -172,7 +172,8 @@ port.on('message', (request: WorkerMessage) => {
     key = request.key ? Buffer.from(request.key) : null;
     const wanted = keyWanted;
     keyWanted = null;
-    wanted?.(key);
+    if (request.error !== undefined) wanted?.reject(new Error(request.error));
+    else wanted?.resolve(key);
     return;
   }
   if (request.op === 'fault') {
