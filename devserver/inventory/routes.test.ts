@@ -173,6 +173,21 @@ describe('inventory routes', () => {
     expect((await call('GET', '/items?per_page=1000')).body.data.length).toBeLessThanOrEqual(500);
   });
 
+  it('moves stock of a switched-off item in a switched-off warehouse, and answers 404 for another factory\'s records', async () => {
+    const { ctx, call } = await server();
+    const old = ((await call('GET', '/warehouses')).body.data as Array<{ id: number; is_active: boolean }>).find((w) => !w.is_active)!;
+    const apple = (await call('GET', '/items?search=FG-0005')).body.data[0];
+    expect(apple.is_active).toBe(false);
+    const moved = await call('POST', '/stock/movements', { item_id: apple.id, warehouse_id: old.id, direction: 'in', qty: 3, unit_cost: 900, adjustment_type: 'adjustment' });
+    expect(moved.status).toBe(201);
+    const north = ctx.db.prepare("SELECT i.id AS item, w.id AS warehouse FROM items i, warehouses w WHERE i.tenant = 'north' AND w.tenant = 'north' LIMIT 1").get() as { item: number; warehouse: number };
+    expect((await call('GET', `/items/${north.item}`)).status).toBe(404);
+    expect((await call('PUT', `/items/${north.item}`, { is_active: false })).status).toBe(404);
+    expect((await call('PUT', `/warehouses/${north.warehouse}`, { name: 'x' })).status).toBe(404);
+    const foreign = await call('POST', '/stock/movements', { item_id: north.item, warehouse_id: north.warehouse, direction: 'in', qty: 1, unit_cost: 1 });
+    expect(Object.keys(foreign.body.errors)).toEqual(['item_id']);
+  });
+
   it('lists items below their minimum, and warehouses are created with a next code', async () => {
     const { call } = await server();
     const low = (await call('GET', '/items?below_min=1')).body.data as Array<{ code: string; stock_qty: number; min_stock: number }>;
