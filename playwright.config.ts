@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium, QUIET_FLAGS } from './scripts/chromium.mjs';
+import { findChromium, QUIET_FLAGS } from './app/window/chromium-path.js';
 
-const executablePath: string | undefined = process.env.CHROMIUM_PATH || findChromium() || undefined;
+const executablePath: string | undefined = findChromium() ?? undefined;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -16,7 +16,7 @@ export default defineConfig({
     locale: 'ar-IQ',
     viewport: { width: 1360, height: 900 },
     trace: 'off',
-    launchOptions: { executablePath, args: QUIET_FLAGS },
+    launchOptions: { executablePath, args: [...QUIET_FLAGS] },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
 });

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { ALREADY_OPEN, allowNavigation, defaultUserDataFolder, externalTarget, LEASE_FILE, loadConfig, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
+import { ALREADY_OPEN, allowNavigation, defaultUserDataFolder, externalTarget, findAppFolder, LEASE_FILE, loadConfig, main, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
 import { DEFAULT_API_BASE } from './build-settings.js';
 import { createMemoryProtection } from './data-protection.js';
 import { KEY_FILE } from './secure-store.js';
 import { STORE_OFF_MESSAGE } from './store-off.js';
-import type { WindowOptions } from './window/window-host.js';
+import { ChromiumWindowHost } from './window/chromium-host.js';
+import { CHROMIUM_MISSING_DEBIAN } from './window/chromium-path.js';
+import { WindowHostError, type WindowOptions } from './window/window-host.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kv-main-'));
 
@@ -289,5 +291,41 @@ describe('startHost and the files of the folder', () => {
       expect(running.lease.status().state).toBe('ok');
       await running.quit();
     });
+  });
+});
+
+describe('the start without Chromium', () => {
+  it('stops with its one sentence and opens or writes nothing', async () => {
+    const dir = path.join(tmp(), 'user-data');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => {
+      throw new Error('exit');
+    }) as never);
+    try {
+      await expect(main([`--user-data-dir=${dir}`], { env: {}, isExecutable: () => false, debian: true })).rejects.toThrow('exit');
+      expect(errors.mock.calls).toEqual([[CHROMIUM_MISSING_DEBIAN]]);
+      expect(exit).toHaveBeenCalledWith(1);
+      expect(fs.existsSync(dir)).toBe(false);
+    } finally {
+      errors.mockRestore();
+      exit.mockRestore();
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('launches the Chromium that CHROMIUM_PATH names', async () => {
+    const dir = tmp();
+    const marker = path.join(dir, 'launched');
+    const fake = path.join(dir, 'fake-chromium');
+    fs.writeFileSync(fake, `#!/bin/sh\necho "$@" > '${marker}'\nexit 3\n`, { mode: 0o755 });
+    const windowHost = new ChromiumWindowHost({ appFolder: findAppFolder(), profileDir: path.join(dir, 'profile'), headless: true, chromium: { env: { CHROMIUM_PATH: fake } } });
+    expect(windowHost.executablePath).toBe(fake);
+    const open = windowHost.openWindow({
+      title: 't', width: 800, height: 600, minWidth: 400, minHeight: 300,
+      document: path.join(dir, 'index.html'),
+      bridge: { name: 'desktop', values: {}, methods: [], events: {}, handle: async () => null },
+      policy: { allowNavigation: () => false, newWindow: () => 'refuse', refused: () => {} },
+    });
+    await expect(open).rejects.toBeInstanceOf(WindowHostError);
+    expect(fs.readFileSync(marker, 'utf8')).toContain('--app=data:text/html,');
   });
 });

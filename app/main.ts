@@ -18,6 +18,7 @@ import { createSecureStore, KEY_FILE, type Sealer } from './secure-store.js';
 import { createStoreOff, STORE_OFF_MESSAGE } from './store-off.js';
 import { createUpdateChecker, type JsonFetch, type UpdateChecker } from './update-check.js';
 import { ChromiumWindowHost } from './window/chromium-host.js';
+import type { ChromiumSearch } from './window/chromium-path.js';
 import { WindowHostError, type AppWindow, type NavigationTarget, type WindowHost, type WindowPolicy } from './window/window-host.js';
 
 export const WINDOW = { title: 'Korvela — لوحة التحكم', width: 1360, height: 900, minWidth: 1024, minHeight: 680 } as const;
@@ -114,10 +115,10 @@ export function defaultUserDataFolder(platform: NodeJS.Platform = process.platfo
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Korvela');
 }
 
-/** The folder that holds package.json, dist/ and scripts/, from wherever this module was built to. */
+/** The folder that holds package.json and dist/, from wherever this module was built to (app/ or build/app/). */
 export function findAppFolder(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'scripts'))) return dir;
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
     if (path.dirname(dir) === dir) throw new Error('the application folder was not found');
   }
 }
@@ -335,16 +336,18 @@ function option(argv: readonly string[], name: string): string | undefined {
 }
 
 /** The command line: `[--user-data-dir=FOLDER] [--headless]`. */
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+export async function main(argv: readonly string[] = process.argv.slice(2), chromium: ChromiumSearch = {}): Promise<void> {
   const userDataDir = path.resolve(option(argv, '--user-data-dir') ?? defaultUserDataFolder());
-  const appFolder = findAppFolder();
-  const windowHost = new ChromiumWindowHost({
-    appFolder,
-    profileDir: path.join(userDataDir, 'chromium'),
-    headless: argv.includes('--headless'),
-  });
   let host: RunningHost;
   try {
+    const appFolder = findAppFolder();
+    // Chromium is found first: without it nothing is opened or written.
+    const windowHost = new ChromiumWindowHost({
+      appFolder,
+      profileDir: path.join(userDataDir, 'chromium'),
+      headless: argv.includes('--headless'),
+      chromium,
+    });
     host = await startHost({ userDataDir, appFolder, windowHost });
   } catch (error) {
     const known = error instanceof StartError || error instanceof WindowHostError;

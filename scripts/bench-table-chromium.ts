@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { ensureChromium, QUIET_FLAGS } from './chromium.mjs';
+import { QUIET_FLAGS } from '../app/window/chromium-path.js';
+import { ensureChromium } from './chromium.js';
 
 export const name = 'data table in Chromium: from a change to the next painted frame';
 
@@ -63,7 +64,7 @@ async function measure(page: Page, rows: number, rounds: number) {
 
 export async function run(): Promise<void> {
   const outDir = await buildHarness();
-  const browser = await chromium.launch({ executablePath: ensureChromium(), args: QUIET_FLAGS });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: [...QUIET_FLAGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.route(`${ORIGIN}/**`, async (route) => {

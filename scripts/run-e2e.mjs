@@ -1,7 +1,13 @@
 // Runs the browser tests with the Chromium that the machine has.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium } from './chromium.mjs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 
+register();
+const { ensureChromium } = await import('./chromium.ts');
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let chromium;
 try {
   chromium = ensureChromium();
@@ -9,7 +15,8 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+// The local runner itself, not through npx.
+const run = spawnSync(process.execPath, [path.join(root, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });

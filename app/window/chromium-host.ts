@@ -6,16 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Route } from 'playwright-core';
+import { chromiumExecutable, QUIET_FLAGS, type ChromiumSearch } from './chromium-path.js';
 import { bareFileName, downloadsFolder, freePath } from './downloads.js';
 import { preloadScript } from './preload.js';
 import { openInSystemBrowser } from './system-browser.js';
 import { WindowHostError, type AppWindow, type NavigationTarget, type WindowHost, type WindowOptions } from './window-host.js';
 
-type ChromiumScripts = typeof import('../../scripts/chromium.mjs');
-
 export interface ChromiumHostOptions {
-  /** The application folder: package.json, dist/, scripts/. */
+  /** The application folder: package.json and dist/. */
   appFolder: string;
+  /** Where Chromium is looked for; the process's settings and the system by default. */
+  chromium?: ChromiumSearch;
   /** Chromium's own profile, apart from the host's files. */
   profileDir: string;
   headless?: boolean;
@@ -35,19 +36,17 @@ function withoutFragment(url: string): string {
 }
 
 export class ChromiumWindowHost implements WindowHost {
-  constructor(readonly options: ChromiumHostOptions) {}
+  /** The Chromium the window runs on, found when the host is made: without one nothing starts. */
+  readonly executablePath: string;
+
+  constructor(readonly options: ChromiumHostOptions) {
+    this.executablePath = chromiumExecutable(options.chromium);
+  }
 
   async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const scripts = (await import(pathToFileURL(path.join(this.options.appFolder, 'scripts', 'chromium.mjs')).href)) as ChromiumScripts;
-    let executablePath: string;
-    try {
-      executablePath = scripts.ensureChromium();
-    } catch (error) {
-      throw new WindowHostError((error as Error).message);
-    }
     return ChromiumWindow.open(options, {
-      executablePath,
-      quietFlags: scripts.QUIET_FLAGS,
+      executablePath: this.executablePath,
+      quietFlags: QUIET_FLAGS,
       profileDir: this.options.profileDir,
       headless: this.options.headless ?? false,
       downloadsDir: this.options.downloadsDir,
@@ -85,7 +84,7 @@ export class ChromiumWindowHost implements WindowHost {
 
 interface LaunchSettings {
   executablePath: string;
-  quietFlags: string[];
+  quietFlags: readonly string[];
   profileDir: string;
   headless: boolean;
   downloadsDir?: string;

@@ -1,3 +1,0 @@
-export function findChromium(env?: NodeJS.ProcessEnv): string | null;
-export function ensureChromium(): string;
-export const QUIET_FLAGS: string[];
