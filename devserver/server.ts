@@ -132,7 +132,6 @@ export async function createDevServer(settings: DevServerSettings) {
     test.post('/reset', async (c) => {
       await ctx.writes.run(async () => {
         rebuild(db, SCHEMAS, seed);
-        ctx.store.clearMemory();
         ctx.areas.clear();
         for (const area of areas) area.seed?.(ctx);
       });

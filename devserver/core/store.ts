@@ -154,34 +154,4 @@ export class Store {
       tenant: tenant.code,
     };
   }
-
-  // Records of areas not yet in their own tables, by tenant and name (this run only).
-  private readonly collections = new Map<string, unknown[]>();
-  private readonly sequences = new Map<string, number>();
-  /** Shared state of areas that is not per tenant (sign-ups, leads). */
-  readonly global = new Map<string, unknown>();
-
-  collection<T>(tenant: Tenant, name: string): T[] {
-    const key = `${tenant.code}:${name}`;
-    let rows = this.collections.get(key);
-    if (!rows) {
-      rows = [];
-      this.collections.set(key, rows);
-    }
-    return rows as T[];
-  }
-
-  nextId(tenant: Tenant, name: string): number {
-    const key = `${tenant.code}:${name}`;
-    const next = (this.sequences.get(key) ?? 0) + 1;
-    this.sequences.set(key, next);
-    return next;
-  }
-
-  /** Forgets what areas held in memory (the test reset). */
-  clearMemory(): void {
-    this.collections.clear();
-    this.sequences.clear();
-    this.global.clear();
-  }
 }

@@ -47,9 +47,10 @@ describe('lookups', () => {
   it('suggests the next code per entity and variant', async () => {
     const { call, ctx } = await signedIn();
     const tenant = ctx.store.tenant('demo')!;
-    // Partners are still kept in memory; items and warehouses in their tables.
-    ctx.store.collection(tenant, 'partners').length = 0;
-    ctx.store.collection(tenant, 'partners').push({ code: 'C-0007' }, { code: 'S-0002' }, { code: 'C-x' });
+    // A stand-in for the partners' table, which trade adds; items and warehouses are in theirs.
+    ctx.db.exec('CREATE TABLE partners (id INTEGER PRIMARY KEY, tenant TEXT NOT NULL, code TEXT NOT NULL)');
+    const partner = ctx.db.prepare("INSERT INTO partners (tenant, code) VALUES ('demo', ?)");
+    for (const code of ['C-0007', 'S-0002', 'C-x']) partner.run(code);
     ctx.db.prepare("INSERT INTO item_types (tenant, code, name, code_prefix) VALUES ('demo', 'tools', 'عدد', 'TL-')").run();
     ctx.db.prepare("UPDATE items SET code = 'RM-0031' WHERE tenant = 'demo' AND code = 'RM-0003'").run();
     ctx.db.prepare("UPDATE items SET code = 'RM-00x9' WHERE tenant = 'demo' AND code = 'RM-0009'").run();

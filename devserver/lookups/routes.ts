@@ -3,7 +3,7 @@ import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
 import type { Tenant } from '../core/store.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { codeTaken, hasTable } from '../core/db.js';
-import { highestNumber, nextCodeIn } from '../core/codes.js';
+import { nextCodeIn } from '../core/codes.js';
 import { itemPrefix } from '../inventory/items.js';
 import { WAREHOUSE_PREFIX } from '../inventory/reference.js';
 import { listCurrencies } from './currencies.js';
@@ -88,7 +88,7 @@ export function companyProfileOf(ctx: ServerContext, tenant: Tenant): CompanyPro
 }
 
 const PARTNER_PREFIXES: Record<string, string> = { customer: 'C-', supplier: 'S-', both: 'CS-' };
-/** Each entity's master table (or, until its area has one, its in-memory collection) and the prefix of its codes. */
+/** Each entity's master table (none yet: its codes start at 1) and the prefix of its codes. */
 export const NEXT_CODE_ENTITIES: Record<string, { table: string; prefix: (variant: string | null, ctx: ServerContext, tenant: Tenant) => string }> = {
   item: { table: 'items', prefix: (variant, ctx, tenant) => itemPrefix(ctx.db, tenant.code, variant) },
   warehouse: { table: 'warehouses', prefix: () => WAREHOUSE_PREFIX },
@@ -103,8 +103,7 @@ export function nextCode(ctx: ServerContext, tenant: Tenant, entity: string, var
   if (!spec) return null;
   const prefix = spec.prefix(variant, ctx, tenant);
   if (hasTable(ctx.db, spec.table)) return nextCodeIn(ctx.db, tenant.code, spec.table, prefix);
-  const codes = ctx.store.collection<{ code?: unknown }>(tenant, spec.table).map((row) => row.code);
-  return `${prefix}${String(highestNumber(codes, prefix) + 1).padStart(4, '0')}`;
+  return `${prefix}0001`;
 }
 
 export const CODE_TAKEN = 'هذا الرمز مستخدم مسبقًا.';
