@@ -3,6 +3,7 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-store.js'),
   () => import('./bench-table.js'),
   () => import('./bench-ledger.js'),
+  () => import('./bench-db.js'),
   () => import('./bench-table-chromium.js'),
 ];
 
