@@ -6,6 +6,7 @@ import * as stages from './production-stages/schema.js';
 import * as shell from './shell/schema.js';
 import * as finance from './finance/schema.js';
 import * as signup from './signup/schema.js';
+import * as production from './production/schema.js';
 
 /**
  * Every area's schema, in the order its steps apply: an area comes after the
@@ -19,6 +20,7 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'shell', ...shell },
   { area: 'finance', ...finance },
   { area: 'signup', ...signup },
+  { area: 'production', ...production },
 ];
 
 /** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */

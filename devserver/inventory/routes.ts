@@ -58,7 +58,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     }
   });
 
-  api.get('/items', requirePermission(ctx, 'items.view'), (c) => {
+  // The production order screens read the catalogue too; their rights table has no items.view.
+  api.get('/items', requirePermission(ctx, 'items.view', 'production_orders.view', 'production_orders.create'), (c) => {
     const page = pageOf(c);
     const { rows, total } = listItems(ctx.db, tenantOf(c), {
       search: c.req.query('search') ?? '',

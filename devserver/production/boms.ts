@@ -83,8 +83,7 @@ function header(row: HeaderRow): BomListRow {
 }
 
 export interface BomFilter {
-  status?: BomStatus | null;
-  stage?: string | null;
+  status?: string | null;
 }
 
 /** One page of formula versions, the latest change first. */
@@ -94,10 +93,6 @@ export function listBoms(db: Db, tenant: string, filter: BomFilter, page: { perP
   if (filter.status) {
     where.push('b.status = ?');
     args.push(filter.status);
-  }
-  if (filter.stage) {
-    where.push('b.stage = ?');
-    args.push(filter.stage);
   }
   const clause = where.join(' AND ');
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM boms b WHERE ${clause}`).get(...args) as { n: number }).n;

@@ -1,9 +1,11 @@
-import type { Db } from '../core/posting.js';
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT } from '../core/schema.js';
+import { seedDemoFormulas } from './seed.js';
 
 // Formulas: one row per version, its material lines in order. Versions are numbered
 // per tenant, product and stage by the server; a formula is never deleted.
 
-export const migrations = [
+export const migrations: Migration[] = [
   {
     version: 1,
     name: 'formulas',
@@ -48,6 +50,7 @@ export const migrations = [
           UNIQUE (bom_id, position)
         );
       `);
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoFormulas(db, DEMO_TENANT);
     },
   },
 ];

@@ -45,18 +45,18 @@ describe('shell endpoints', () => {
 
 describe('GET /items', () => {
   it.each([
-    ['', 25],
+    ['', 25, 26], // the first page of 25
     ['?search=%D8%B9%D8%A8%D9%88%D8%A9', 2], // عبوة: in two names
     ['?search=fg-000', 6], // code, case aside
     ['?search=6291234500020', 1], // barcode
-    ['?search=%20%20', 25], // blanks only: no filter
+    ['?search=%20%20', 25, 26], // blanks only: no filter
     ['?search=50%25', 0], // % is a character, not a wildcard
-    ['?type=packaging', 6],
-  ])('%s gives %i rows', async (query, count) => {
+    ['?type=packaging', 7],
+  ])('%s gives %i rows', async (query, count, total = count) => {
     const { get } = await signedIn();
     const { status, body } = await get(`/items${query}`);
     expect(status).toBe(200);
     expect(body.data).toHaveLength(count);
-    expect(body.meta?.pagination.total).toBe(count);
+    expect(body.meta?.pagination.total).toBe(total);
   });
 });

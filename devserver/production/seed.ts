@@ -1,0 +1,150 @@
+import type { Db, PostingContext } from '../core/posting.js';
+import { saveItem } from '../inventory/items.js';
+import { onHand, receive } from '../inventory/ledger.js';
+import { saveWarehouse } from '../inventory/reference.js';
+import { approveBom, cancelBom, createDraft, type NewBomLine } from './boms.js';
+
+// The demo factory's formulas, on the catalogue and stock of the ledger's seed.
+// What production needs and the catalogue lacks is added through the item and
+// ledger services, never written as finished rows.
+
+const PLANNER = 'علي الجبوري';
+
+interface Material {
+  name: string;
+  type: 'raw' | 'packaging' | 'semi' | 'finished';
+  unit: string;
+  stock?: boolean;
+}
+
+const MATERIALS = {
+  soda: { name: 'صودا كاوية', type: 'raw', unit: 'كغم' },
+  sulf: { name: 'حامض السلفونيك', type: 'raw', unit: 'كغم' },
+  sles: { name: 'تكسابون', type: 'raw', unit: 'كغم' },
+  salt: { name: 'ملح صناعي', type: 'raw', unit: 'كغم' },
+  lemon: { name: 'عطر ليمون', type: 'raw', unit: 'لتر' },
+  colour: { name: 'صبغة خضراء', type: 'raw', unit: 'لتر' },
+  glycerin: { name: 'غليسرين', type: 'raw', unit: 'لتر' },
+  water: { name: 'ماء مقطّر', type: 'raw', unit: 'لتر', stock: false },
+  bottle: { name: 'عبوة 1 لتر', type: 'packaging', unit: 'قطعة' },
+  cap: { name: 'غطاء أزرق', type: 'packaging', unit: 'قطعة' },
+  label: { name: 'ملصق سائل الجلي', type: 'packaging', unit: 'قطعة' },
+  carton: { name: 'كرتون 12 عبوة', type: 'packaging', unit: 'قطعة' },
+  tape: { name: 'شريط لاصق للكراتين', type: 'packaging', unit: 'قطعة' },
+  dishMix: { name: 'سائل جلي سائب', type: 'semi', unit: 'لتر' },
+  floorMix: { name: 'منظف أرضيات سائب', type: 'semi', unit: 'لتر' },
+  dish1: { name: 'سائل جلي ليمون 1 لتر', type: 'finished', unit: 'قطعة' },
+  floor4: { name: 'منظف أرضيات 4 لتر', type: 'finished', unit: 'قطعة' },
+} as const satisfies Record<string, Material>;
+
+type Key = keyof typeof MATERIALS;
+
+function daysFrom(today: string, n: number): string {
+  const d = new Date(`${today}T09:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString();
+}
+
+function unitNamed(db: Db, tenant: string, name: string): number {
+  const row = db.prepare('SELECT id FROM units WHERE tenant = ? AND name = ? ORDER BY id LIMIT 1').get(tenant, name) as { id: number } | undefined;
+  if (!row) throw new Error(`the factory has no unit ${name}`);
+  return row.id;
+}
+
+/** The tenant's warehouses of a kind, the active ones first. */
+function warehouseOf(db: Db, tenant: string, type: string): number[] {
+  return (db.prepare('SELECT id FROM warehouses WHERE tenant = ? AND type = ? ORDER BY is_active DESC, id').all(tenant, type) as { id: number }[]).map((r) => r.id);
+}
+
+/** The demo factory's formulas: versions in every status, a non-stock line, a filling formula with its fill spec. */
+export function seedDemoFormulas(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const who = { user: PLANNER, today };
+  const unit = (name: string) => unitNamed(db, tenant, name);
+
+  // Orders of the mixing stage draw from a raw warehouse; a second one gives them a choice.
+  if (warehouseOf(db, tenant, 'raw').length < 2) saveWarehouse(db, tenant, null, { name: 'مخزن الخام — الفرع الثاني', type: 'raw' });
+  const raw = warehouseOf(db, tenant, 'raw')[0];
+
+  const items = {} as Record<Key, number>;
+  for (const [key, m] of Object.entries(MATERIALS) as [Key, Material][]) {
+    const found = db.prepare('SELECT id FROM items WHERE tenant = ? AND name = ? ORDER BY id LIMIT 1').get(tenant, m.name) as { id: number } | undefined;
+    items[key] = found?.id ?? saveItem(db, tenant, null, {
+      name: m.name, type: m.type, base_unit_id: unit(m.unit), track_stock: m.stock ?? true, track_batch: false,
+    }, who).id;
+  }
+  const tapeStock = onHand(db, tenant, items.tape);
+  if (tapeStock <= 0) {
+    const p: PostingContext = { db, tenant, user: PLANNER, date: daysFrom(today, -20).slice(0, 10), source: { type: null, id: null } };
+    receive(p, { item_id: items.tape, warehouse_id: warehouseOf(db, tenant, 'packaging')[0] ?? raw, qty: 300, unit_cost: 1500, adjustment_type: 'opening' });
+  }
+
+  const L = unit('لتر');
+  const KG = unit('كغم');
+  const PC = unit('قطعة');
+  const line = (key: Key, qty: number, unitId: number, extra: Partial<NewBomLine> = {}): NewBomLine => ({ item_id: items[key], qty, unit_id: unitId, ...extra });
+  const at = (day: number) => ({ user: PLANNER, at: daysFrom(today, day) });
+
+  // Dish liquid: the first version replaced by the second, a third withdrawn. The second is covered by stock.
+  const dishLines = (lemon: number) => [
+    line('sulf', 100, KG, { waste_pct: 1 }),
+    line('soda', 20, KG),
+    line('sles', 40, KG, { waste_pct: 2 }),
+    line('salt', 30, KG),
+    line('lemon', lemon, L),
+    line('colour', 1, L),
+    line('water', 800, L),
+  ];
+  const dish = { product_id: items.dishMix, stage: 'mixing', output_qty: 1000, output_unit_id: L };
+  const dishV1 = createDraft(db, tenant, { ...dish, lines: dishLines(6), notes: 'أول تركيبة للخط.' }, at(-55));
+  approveBom(db, tenant, dishV1, at(-54));
+  const dishV2 = createDraft(db, tenant, { ...dish, lines: dishLines(5), notes: 'عطر أقل بعد شكاوى التحسس.' }, at(-30));
+  approveBom(db, tenant, dishV2, at(-29));
+  const dishV3 = createDraft(db, tenant, { ...dish, lines: dishLines(12) }, at(-12));
+  cancelBom(db, tenant, dishV3, 'نسبة العطر أعلى من المسموح.', at(-11));
+  topUp(db, tenant, raw, dishLines(5), 1, today);
+
+  // Floor cleaner: approved but short of glycerin and texapon; a draft of its next version.
+  const floorLines = (glycerin: number) => [
+    line('sles', 150, KG, { waste_pct: 2 }),
+    line('glycerin', glycerin, L),
+    line('soda', 10, KG),
+    line('colour', 2, L),
+    line('water', 700, L),
+  ];
+  const floor = { product_id: items.floorMix, stage: 'mixing', output_qty: 1000, output_unit_id: L };
+  const floorV1 = createDraft(db, tenant, { ...floor, lines: floorLines(400) }, at(-40));
+  approveBom(db, tenant, floorV1, at(-39));
+  createDraft(db, tenant, { ...floor, lines: floorLines(350), notes: 'تجربة غليسرين أقل.' }, at(-3));
+
+  // Filling of the 1-litre dish liquid: one container per piece, twelve to the carton.
+  const filling = createDraft(db, tenant, {
+    product_id: items.dish1,
+    stage: 'filling',
+    output_qty: 120,
+    output_unit_id: PC,
+    fill_size: 1,
+    fill_unit_id: L,
+    fill_per_output: 1,
+    lines: [
+      line('dishMix', 120, L, { calc_mode: 'bulk', calc_ratio: 1 }),
+      line('bottle', 120, PC, { calc_mode: 'per_unit', calc_ratio: 1 }),
+      line('cap', 120, PC, { calc_mode: 'per_unit', calc_ratio: 1 }),
+      line('label', 120, PC, { calc_mode: 'per_unit', calc_ratio: 1 }),
+      line('carton', 10, PC, { calc_mode: 'per_carton', calc_ratio: 12 }),
+      line('tape', 2, PC),
+    ],
+  }, at(-28));
+  approveBom(db, tenant, filling, at(-28));
+}
+
+/** Receives into the warehouse what it lacks for `times` runs of the lines (waste included). */
+function topUp(db: Db, tenant: string, warehouseId: number, lines: readonly NewBomLine[], times: number, today: string): void {
+  const p: PostingContext = { db, tenant, user: PLANNER, date: today, source: { type: null, id: null } };
+  for (const l of lines) {
+    const stock = db.prepare('SELECT track_stock FROM items WHERE tenant = ? AND id = ?').get(tenant, l.item_id) as { track_stock: number };
+    if (!stock.track_stock) continue;
+    const need = l.qty * (1 + (l.waste_pct ?? 0) / 100) * times;
+    const short = need - onHand(db, tenant, l.item_id, warehouseId);
+    if (short > 0) receive(p, { item_id: l.item_id, warehouse_id: warehouseId, qty: Math.ceil(short), unit_cost: 1000, adjustment_type: 'adjustment', note: 'تسوية قبل الخلط' });
+  }
+}
