@@ -14,6 +14,7 @@ import { isCacheRequest, type CacheRequest, type OrderedRequest, type StoreReply
 
 /** Ciphertext is written while the next piece is encrypted; small enough to answer a cache read between pieces. */
 const PIECE_BYTES = 4 << 20;
+const PIECES_IN_FLIGHT = 4;
 
 const port = parentPort!;
 let core: StoreCore | null = null;
@@ -59,22 +60,27 @@ function sealedContent(image: Buffer, k: Buffer) {
     step('seal');
     const seal = beginSeal(k);
     let at = 0;
+    // A few pieces in flight: the disk takes one while the next is encrypted.
+    const writing: Array<Promise<void>> = [];
     const put = (bytes: Uint8Array) => {
       const position = at;
       at += bytes.length;
-      return writeAll(handle, bytes, position);
+      const done = writeAll(handle, bytes, position);
+      // A failure is seen when its turn comes; until then it must not count as unhandled.
+      done.catch(() => {});
+      writing.push(done);
     };
-    let writing = put(seal.header);
     try {
+      put(seal.header);
       for (let offset = 0; offset < image.length; offset += PIECE_BYTES) {
         const piece = seal.update(image.subarray(offset, offset + PIECE_BYTES));
-        await writing;
-        writing = put(piece);
+        while (writing.length >= PIECES_IN_FLIGHT) await writing.shift();
+        put(piece);
       }
-      await writing;
+      while (writing.length) await writing.shift();
     } finally {
-      // A failed piece must not leave a write of the next one running into a closed file.
-      await writing.catch(() => {});
+      // No write may still run into the file once it is closed.
+      await Promise.allSettled(writing);
     }
     await writeAll(handle, seal.finish(), SEAL_TAG_OFFSET);
   };
