@@ -21,3 +21,12 @@ export function highestNumber(codes: Iterable<unknown>, prefix: string): number 
   }
   return highest;
 }
+
+/** The field error of a master's code that another record of the tenant holds. */
+export const CODE_TAKEN = 'هذا الكود مستعمل لسجلّ آخر.';
+
+/** Whether another record of the tenant (not `except`) holds the code in a master table. */
+export function codeTaken(db: Db, tenant: string, table: string, code: string, except: number | null = null): boolean {
+  if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`bad table ${table}`);
+  return Boolean(db.prepare(`SELECT 1 FROM ${table} WHERE tenant = ? AND code = ? AND id IS NOT ?`).get(tenant, code, except));
+}

@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { startDevServer, type RunningDevServer } from '../server.js';
 import type { Env, ServerContext } from './context.js';
 import { requestTransaction } from './idempotency.js';
-import { openDatabase, WriteLock } from './db.js';
+import { nextNumber, openDatabase, WriteLock } from './db.js';
 import { SCHEMAS } from '../schemas.js';
 import { hostTenant } from './tenancy.js';
 
@@ -174,6 +174,13 @@ describe('idempotency', () => {
       created += 1;
       return c.json({ message: 'no' }, 422);
     });
+    // Writes, then fails: a refusal or a thrown error takes its writes back.
+    api.post('/half/:how', async (c) => {
+      const no = nextNumber(ctx.db, 'demo', 'half');
+      if (c.req.param('how') === 'throw') throw new Error('broke');
+      return c.json({ data: { no } }, c.req.param('how') === 'refuse' ? 422 : 201);
+    });
+    api.onError((_error, c) => c.json({ message: 'broke' }, 500));
     return { api, count: () => created };
   }
 
@@ -197,6 +204,13 @@ describe('idempotency', () => {
     const [a, b] = await Promise.all([post(api, '/things', 'k2'), post(api, '/things', 'k2')]);
     expect(await a.json()).toEqual(await b.json());
     expect(count()).toBe(1);
+  });
+
+  it('a write refused or broken after it wrote leaves nothing of it', async () => {
+    const { api } = app();
+    expect((await post(api, '/half/refuse', 'h1')).status).toBe(422);
+    expect((await post(api, '/half/throw', 'h2')).status).toBe(500);
+    expect(await (await post(api, '/half/ok', 'h3')).json()).toEqual({ data: { no: 1 } });
   });
 
   it('a refused write runs again under its key', async () => {

@@ -134,7 +134,7 @@ describe('the stand-in on a file', () => {
     return { status: res.status, body: (await res.json()) as Record<string, any>, replayed: res.headers.get('idempotent-replayed') };
   };
 
-  it('keeps a sign-in and its writes across a restart; the file holds neither the token nor the password', async () => {
+  it('keeps a sign-in and the item it made across a restart; the file holds neither the token nor the password', async () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'standin.sqlite');
     server = await start(file, dataDir);
@@ -142,6 +142,9 @@ describe('the stand-in on a file', () => {
     const token = login.body.data.token as string;
     const put = { options: { 'print.amount_words': true } };
     expect((await call('PUT', '/options', token, put, { 'Idempotency-Key': 'k-1' })).status).toBe(200);
+    const kg = ((await call('GET', '/units', token)).body.data as Array<{ id: number; name: string }>).find((u) => u.name === 'كغم')!.id;
+    const item = await call('POST', '/items', token, { code: '', name: 'بيكربونات الصوديوم', type: 'raw', base_unit_id: kg });
+    expect(item.status).toBe(201);
     await server.stop();
 
     const bytes = fs.readFileSync(file);
@@ -152,6 +155,7 @@ describe('the stand-in on a file', () => {
     const me = await call('GET', '/auth/me', token);
     expect(me.status).toBe(200);
     expect((await call('GET', '/options', token)).body.data['print.amount_words']).toBe(true);
+    expect((await call('GET', `/items/${item.body.data.id}`, token)).body.data).toMatchObject({ name: 'بيكربونات الصوديوم', code: item.body.data.code });
     const again = await call('PUT', '/options', token, put, { 'Idempotency-Key': 'k-1' });
     expect(again.replayed).toBe('true');
 

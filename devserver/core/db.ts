@@ -221,12 +221,3 @@ export function isUniqueViolation(error: unknown): boolean {
 export function hasTable(db: Db, name: string): boolean {
   return Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
 }
-
-const TABLE_NAME = /^[a-z][a-z0-9_]*$/;
-
-/** Whether a tenant already holds the code in `table` (a name of the code's own). */
-export function codeTaken(db: Db, table: string, tenant: string, code: string, exceptId: number | null = null): boolean {
-  if (!TABLE_NAME.test(table)) throw new Error(`Not a table name: ${table}`);
-  if (!hasTable(db, table)) return false;
-  return Boolean(db.prepare(`SELECT 1 FROM "${table}" WHERE tenant = ? AND code = ? AND (? IS NULL OR id <> ?)`).get(tenant, code, exceptId, exceptId));
-}

@@ -3,8 +3,7 @@ import { BodyReader, roundHalfUp } from '../core/fields.js';
 import { likePattern } from '../core/db.js';
 import { Refusal } from '../core/refusal.js';
 import { receive, round6 } from './ledger.js';
-import { nextCodeIn } from '../core/codes.js';
-import { CODE_TAKEN } from './reference.js';
+import { CODE_TAKEN, codeTaken, nextCodeIn } from '../core/codes.js';
 
 // The item catalogue: list and record reads, and the writes of the item form
 // (with its opening stock), the catalogue's switch and the formula screen's
@@ -168,7 +167,7 @@ export function saveItem(db: Db, tenant: string, id: number | null, body: Record
     }
 
     let code = r.text('code');
-    if (code && db.prepare('SELECT 1 FROM items WHERE tenant = ? AND code = ? AND id IS NOT ?').get(tenant, code, id)) r.error('code', CODE_TAKEN);
+    if (code && codeTaken(db, tenant, 'items', code, id)) r.error('code', CODE_TAKEN);
     r.check();
     if (!code) code = current?.code || nextCodeIn(db, tenant, 'items', itemPrefix(db, tenant, type));
 

@@ -1,7 +1,7 @@
 import type { Db } from '../core/posting.js';
 import { BodyReader } from '../core/fields.js';
 import { Refusal } from '../core/refusal.js';
-import { nextCodeIn } from '../core/codes.js';
+import { CODE_TAKEN, codeTaken, nextCodeIn } from '../core/codes.js';
 
 // Units, item types and warehouses: the reference records every area reads.
 
@@ -76,11 +76,6 @@ export function getWarehouse(db: Db, tenant: string, id: number): WarehouseRow |
 
 export const WAREHOUSE_PREFIX = 'WH-';
 
-function codeTaken(db: Db, tenant: string, table: 'items' | 'warehouses', code: string, except: number | null): boolean {
-  return !!db.prepare(`SELECT 1 FROM ${table} WHERE tenant = ? AND code = ? AND id IS NOT ?`).get(tenant, code, except);
-}
-
-export const CODE_TAKEN = 'هذا الكود مستعمل لسجلّ آخر.';
 
 /** Creates (id null) or updates a warehouse from the dialog's four fields; answers the stored record. */
 export function saveWarehouse(db: Db, tenant: string, id: number | null, body: Record<string, unknown>): WarehouseRow {

@@ -2,7 +2,7 @@ import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
 import type { Tenant } from '../core/store.js';
 import { requirePermission, who } from '../core/tenancy.js';
-import { codeTaken, hasTable } from '../core/db.js';
+import { hasTable } from '../core/db.js';
 import { nextCodeIn } from '../core/codes.js';
 import { itemPrefix } from '../inventory/items.js';
 import { WAREHOUSE_PREFIX } from '../inventory/reference.js';
@@ -104,23 +104,6 @@ export function nextCode(ctx: ServerContext, tenant: Tenant, entity: string, var
   const prefix = spec.prefix(variant, ctx, tenant);
   if (hasTable(ctx.db, spec.table)) return nextCodeIn(ctx.db, tenant.code, spec.table, prefix);
   return `${prefix}0001`;
-}
-
-export const CODE_TAKEN = 'هذا الرمز مستخدم مسبقًا.';
-
-/**
- * The code of a new (or changed) master record: the one given, or the next code
- * of its prefix when empty; a code the tenant already holds is a field error under
- * `code`. Runs inside the create's transaction, so two creates never take one code.
- */
-export function codeFor(
-  ctx: ServerContext, tenant: Tenant, entity: string, variant: string | null, given: unknown, exceptId: number | null = null,
-): { code: string } | { errors: FieldErrors } {
-  const spec = NEXT_CODE_ENTITIES[entity];
-  if (!spec) throw new Error(`No codes for ${entity}`);
-  const code = (typeof given === 'string' ? given.trim() : '') || nextCode(ctx, tenant, entity, variant)!;
-  if (codeTaken(ctx.db, spec.table, tenant.code, code, exceptId)) return { errors: { code: [CODE_TAKEN] } };
-  return { code };
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {

@@ -69,14 +69,32 @@ export class StandIn {
     if (status !== 200) throw new Error(`login of ${role} failed: ${status} ${JSON.stringify(body)}`);
     return body.data as { token: string; user: { id: number; permissions: string[] } };
   }
+
+  /** Signs in a new account holding exactly these permission keys (roles grant nothing beyond them). */
+  async signInWithKeys(grant: KeyGrant) {
+    const { status, body } = await this.call('POST', '/__test/sign-in', grant);
+    if (status !== 200) throw new Error(`test sign-in failed: ${status} ${JSON.stringify(body)}`);
+    return body.data as { token: string; user: { id: number; permissions: string[] } };
+  }
+
+  /** Puts the stand-in's data back to its seed (every sign-in ends with it). */
+  async reset() {
+    await this.call('POST', '/__test/reset');
+  }
+}
+
+export interface KeyGrant {
+  permissions: string[];
+  roles?: string[];
+  tenant?: string;
 }
 
 /**
  * Opens the panel already signed in as a demo user: the token and user id are
  * put into the page's storage before its scripts run.
  */
-export async function signedIn(page: Page, standIn: StandIn, role: DemoRole, at = '/dashboard') {
-  const { token, user } = await standIn.login(role);
+export async function signedIn(page: Page, standIn: StandIn, who: DemoRole | KeyGrant, at = '/dashboard') {
+  const { token, user } = typeof who === 'string' ? await standIn.login(who) : await standIn.signInWithKeys(who);
   await page.addInitScript(
     ([t, id]) => {
       if (!sessionStorage.getItem('kv_e2e_seeded')) {

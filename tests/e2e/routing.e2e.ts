@@ -49,6 +49,13 @@ test.describe('browser mode under /panel', () => {
     await expect(page).toHaveURL(`${standIn.panel}/dashboard`);
   });
 
+  test('an account holding exactly one key reaches that screen only', async ({ page, standIn }) => {
+    await signedIn(page, standIn, { permissions: ['sales.view'], roles: ['admin'] }, '/sales');
+    await expect(page).toHaveURL(`${standIn.panel}/sales`);
+    await page.goto(`${standIn.panel}/items`);
+    await expect(page).toHaveURL(`${standIn.panel}/dashboard`);
+  });
+
   test('the current user is fetched once per page life', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'admin', '/dashboard');
     await expect(page).toHaveURL(`${standIn.panel}/dashboard`);
