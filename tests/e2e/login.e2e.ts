@@ -39,6 +39,8 @@ test.describe('sign-in', () => {
     await page.getByLabel(/^كلمة المرور/).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
     await expect(page).toHaveURL(`${standIn.panel}/items?low=1`);
+    // The focus starts in the content, not on the page that lost the form.
+    await expect(page.getByRole('main')).toBeFocused();
   });
 
   test('a factory-code request shows the code field; a blank code sends none, the typed code signs in', async ({ page, standIn }) => {

@@ -85,6 +85,28 @@ test.describe('signed-in frame in a browser', () => {
     await expect(box).toHaveValue('  صودا ');
   });
 
+  for (const width of [641, 900, 1024]) {
+    test(`the item search shows its whole placeholder at ${width} px`, async ({ page, standIn }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await signedIn(page, standIn, 'sales');
+      const box = page.getByRole('searchbox', { name: 'بحث عن مادة في دليل المواد' });
+      await expect(box).toHaveAttribute('placeholder', 'ابحث عن مادة واضغط Enter');
+      await page.evaluate(() => document.fonts.ready);
+      const { text, room } = await box.evaluate((el: HTMLInputElement) => {
+        const style = getComputedStyle(el);
+        const probe = document.createElement('span');
+        probe.style.font = style.font;
+        probe.style.whiteSpace = 'pre';
+        probe.textContent = el.placeholder;
+        document.body.append(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return { text: width, room: el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+      });
+      expect(text).toBeLessThanOrEqual(room);
+    });
+  }
+
   test('the alerts arrive, refresh every 300 s, and a 401 on them keeps the sign-in', async ({ page, standIn }) => {
     await page.clock.install();
     await signedIn(page, standIn, 'production');
@@ -126,6 +148,42 @@ test.describe('signed-in frame in a browser', () => {
     await menu.getByRole('menuitem').click();
     await expect(page).toHaveURL(/\/panel\/items\/new$/);
     await expect(menu).toBeHidden();
+  });
+
+  test('the popups work from the keyboard: Escape gives the focus back, the create menu takes the arrow keys', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'admin');
+    const bell = page.getByRole('button', { name: /^التنبيهات/ });
+    await bell.focus();
+    await page.keyboard.press('Enter');
+    const region = page.getByRole('region', { name: 'التنبيهات' });
+    await expect(region).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await region.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(region).toBeHidden();
+    await expect(bell).toBeFocused();
+
+    const create = page.getByRole('button', { name: 'إنشاء' });
+    const items = page.getByRole('menu', { name: 'إنشاء' }).getByRole('menuitem');
+    await create.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(items).toHaveCount(4);
+    await expect(items.nth(0)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(items.nth(1)).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(items.nth(3)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(items.nth(0)).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(items.nth(3)).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(items).toHaveCount(0);
+    await expect(create).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(items.nth(3)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/panel\/items\/new$/);
   });
 
   test('a dismissed announcement stays hidden after a reload', async ({ page, standIn }) => {
@@ -197,13 +255,18 @@ test.describe('drawer under 900 px', () => {
 });
 
 test.describe('screenshots of the shell', () => {
-  for (const [width, height] of [[1360, 900], [1024, 680]] as const) {
+  for (const [width, height] of [[1360, 900], [1024, 680], [390, 844]] as const) {
     test(`right to left at ${width} × ${height}`, async ({ page, standIn }) => {
       await page.setViewportSize({ width, height });
       await signedIn(page, standIn, 'admin', '/items/new');
       await expect(page.locator('.kv-announcements')).toBeVisible();
       await page.getByRole('button', { name: /^التنبيهات/ }).click();
-      await expect(page.getByRole('region', { name: 'التنبيهات' })).toBeVisible();
+      const alerts = page.getByRole('region', { name: 'التنبيهات' });
+      await expect(alerts).toBeVisible();
+      // The whole list lies inside the window: in a right-to-left page its right side cannot be scrolled to.
+      const list = (await alerts.boundingBox())!;
+      expect(list.x).toBeGreaterThanOrEqual(0);
+      expect(list.x + list.width).toBeLessThanOrEqual(width);
       await page.evaluate(() => document.fonts.ready);
       expect(await page.evaluate(() => document.fonts.check('16px "Readex Pro"', 'مرحبا'))).toBe(true);
       // Nothing of the bar's end runs outside the window.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dismiss, hoursLeft, isDismissed, offlineLocked, permitBanner, readDismissed } from './banners';
-import { alertTarget, breadcrumbs, connectivityPill, quickCreateFor, warmLabel } from './topbar';
+import { alertTarget, breadcrumbs, connectivityPill, menuStep, quickCreateFor, warmLabel } from './topbar';
 import { updateShown, updateTexts } from './update-banner';
 
 const H = 3_600_000;
@@ -128,6 +128,26 @@ describe('top bar texts and targets', () => {
     expect(quickCreateFor(() => true).map((e) => e.label)).toEqual(['أمر إنتاج', 'فاتورة بيع', 'فاتورة شراء', 'مادة جديدة']);
     expect(quickCreateFor((k) => k === 'items.create').map((e) => e.to)).toEqual(['item-create']);
     expect(quickCreateFor(() => false)).toEqual([]);
+  });
+});
+
+describe('menu keys', () => {
+  it.each([
+    ['ArrowDown', 0, 1],
+    ['ArrowDown', 3, 0],
+    ['ArrowDown', -1, 0],
+    ['ArrowUp', 0, 3],
+    ['ArrowUp', -1, 3],
+    ['Home', 2, 0],
+    ['End', 0, 3],
+    ['ArrowLeft', 1, null],
+    ['Enter', 1, null],
+  ] as const)('%s from entry %i of four goes to %s', (key, from, to) => {
+    expect(menuStep(key, from, 4)).toBe(to);
+  });
+
+  it('does nothing in an empty menu', () => {
+    expect(menuStep('ArrowDown', -1, 0)).toBeNull();
   });
 });
 

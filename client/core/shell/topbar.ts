@@ -78,3 +78,23 @@ export const QUICK_CREATE: readonly QuickCreate[] = Object.freeze([
 export function quickCreateFor(can: RightTest): QuickCreate[] {
   return QUICK_CREATE.filter((e) => can(e.perm));
 }
+
+/**
+ * The menu keys of a vertical menu: the entry the focus moves to from `current` (-1 when the focus is
+ * on none) among `count` entries, wrapping at both ends; null for a key a menu leaves alone.
+ */
+export function menuStep(key: string, current: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return current < 0 ? 0 : (current + 1) % count;
+    case 'ArrowUp':
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
