@@ -140,12 +140,15 @@ test('links to elsewhere leave the page and its state intact and go to the syste
     }
   });
   const before = page.url();
-  for (const id of ['web', 'blank', 'relative', 'mail']) {
+  // Each refused address reaching the system browser is the sign that its click was handled;
+  // the mail link, which goes nowhere, is clicked first so the later signals cover it too.
+  const clicks: Array<[string, number]> = [['mail', 0], ['web', 1], ['blank', 2], ['relative', 3]];
+  for (const [id, handled] of clicks) {
     await page.locator(`#kv-${id}`).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => external.length).toBe(handled);
   }
   await page.evaluate(() => window.open('https://example.com/popup'));
-  await page.waitForTimeout(500);
+  await expect.poll(() => external.length).toBe(4);
 
   expect(page.url()).toBe(before);
   expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
@@ -215,7 +218,7 @@ test('a foreign frame finds no bridge and its calls get no answer', async ({ des
   expect(await rawCall(blank, win.binding, 'setServer', ['10.9.9.9'])).toBe('no answer');
   // The same channel from the application document is answered, so the refusals above are the host's.
   expect(await rawCall(page, win.binding, 'outboxCount', [])).toBe('answered');
-  await page.waitForTimeout(400);
+  // An accepted setServer writes the file before it answers: after a second without an answer, nothing was written.
   expect(JSON.parse(fs.readFileSync(path.join(userDataDir, 'config.json'), 'utf8'))).toEqual({ apiBase: `${standIn.url}/api/v1`, keep: 'me' });
   expect(exits).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.js';
+import { expect, painted, test } from './fixtures.js';
 import { openHarness } from './harness/serve.js';
 
 /** Whether the focused element lies inside the locator's element. */
@@ -66,8 +66,11 @@ test('a drawer, a modal and a confirmation stack: focus trapped, Escape one laye
   await expect(drawer).toBeVisible();
   await expect(drawer.getByRole('button', { name: 'عدّل الأمر' })).toBeFocused();
   expect(await locked(page)).toBe(true);
+  // The wheel reaches the page and a frame is painted after it: by then a scroll would show.
+  const wheeled = page.evaluate(() => new Promise<void>((resolve) => addEventListener('wheel', () => resolve(), { once: true, capture: true })));
   await page.mouse.wheel(0, 800);
-  await page.waitForTimeout(100);
+  await wheeled;
+  await painted(page);
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
 
   await page.keyboard.press('Escape');

@@ -90,6 +90,14 @@ export interface KeyGrant {
 }
 
 /**
+ * Resolves once the page has painted two more frames: whatever it was about to show
+ * by then is on screen, so a check that something did not happen can follow.
+ */
+export async function painted(page: Pick<Page, 'evaluate'>): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/**
  * Opens the panel already signed in as a demo user: the token and user id are
  * put into the page's storage before its scripts run.
  */

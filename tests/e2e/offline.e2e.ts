@@ -31,6 +31,13 @@ test.afterEach(async ({ standIn }) => {
   await leaseKnob(standIn, null);
 });
 
+// A permit of ten minutes that the host's own clock, moved on by the test, outlives.
+const PERMIT_SECONDS = 600;
+const hostClock = () => {
+  const clock = { now: Date.now(), pastPermit: () => (clock.now += (PERMIT_SECONDS + 60) * 1000) };
+  return clock;
+};
+
 const silent = (standIn: { knob(r: { path: string; silent: 'drop' }): Promise<void> }) => standIn.knob({ path: '/', silent: 'drop' });
 
 test('offline, a list is answered from the cache with a local search; a queued write replays once when the server is back', async ({ standIn }) => {
@@ -83,17 +90,19 @@ test('offline, a list is answered from the cache with a local search; a queued w
   expect(vouchers.data).toHaveLength(1);
 });
 
-test('an expired short permit refuses offline reads and writes', async ({ standIn }) => {
-  await leaseKnob(standIn, { length_seconds: 2 });
-  desktop = await openDesktop(standIn, await appFolder('harness'));
+test('an expired permit refuses offline reads and writes', async ({ standIn }) => {
+  await leaseKnob(standIn, { length_seconds: PERMIT_SECONDS });
+  const clock = hostClock();
+  desktop = await openDesktop(standIn, await appFolder('harness'), { clock: () => clock.now });
   const { page } = desktop;
   await signInDesktop(desktop, standIn, 'admin');
   const state = page.getByTestId('sync');
   await expect(state).toHaveText(/^online\|0\|ok\|/, { timeout: PROBE });
   await page.getByRole('button', { name: 'ابحث' }).click();
   await expect(page.getByTestId('source')).toHaveText('server');
+  expect(await page.evaluate(async () => (await window.desktop!.leaseStatus()).state)).toBe('ok');
 
-  await page.waitForTimeout(2500);
+  clock.pastPermit();
   await silent(standIn);
   await probeNow(page);
   await expect(state).toHaveText(/^offline\|0\|expired\|/, { timeout: PROBE });
@@ -106,8 +115,9 @@ test('an expired short permit refuses offline reads and writes', async ({ standI
 });
 
 test('the shell follows the connection and shows the offline lock once the permit has expired', async ({ standIn }) => {
-  await leaseKnob(standIn, { length_seconds: 2 });
-  desktop = await openDesktop(standIn, await appFolder('app'));
+  await leaseKnob(standIn, { length_seconds: PERMIT_SECONDS });
+  const clock = hostClock();
+  desktop = await openDesktop(standIn, await appFolder('app'), { clock: () => clock.now });
   const { page } = desktop;
   await page.getByLabel('البريد الإلكتروني').fill(DEMO_USERS.admin);
   await page.getByLabel('كلمة المرور').fill(DEMO_PASSWORD);
@@ -118,7 +128,7 @@ test('the shell follows the connection and shows the offline lock once the permi
   await probeNow(page);
   await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
 
-  await page.waitForTimeout(2500);
+  clock.pastPermit();
   await silent(standIn);
   await probeNow(page);
   const lock = page.getByRole('alertdialog', { name: 'العمل دون اتصال غير متاح' });

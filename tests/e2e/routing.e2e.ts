@@ -66,7 +66,8 @@ test.describe('browser mode under /panel', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await expect(page).toHaveURL(`${standIn.panel}/items`);
-    await page.waitForTimeout(200);
+    // The guard has let the new route in, so any question it asked is answered and logged.
+    await expect(page.locator('[data-route="items"]').first()).toBeAttached();
     expect(await standIn.log((r) => r.path === '/api/v1/auth/me')).toHaveLength(0);
   });
 });

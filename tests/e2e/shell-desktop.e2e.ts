@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { createMemoryProtection } from '../../app/data-protection.js';
 import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from './desktop-host.js';
-import { expect, test, type StandIn } from './fixtures.js';
+import { expect, painted, test, type StandIn } from './fixtures.js';
 
 // The shell inside the desktop application: the real host on the system's Chromium,
 // headless, against this worker's stand-in.
@@ -135,7 +135,10 @@ test.describe('shell on the desktop', () => {
       await expect(banner).toHaveCount(0);
       await page.reload();
       await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-      await page.waitForTimeout(500);
+      // The host still knows the release: the banner's own question, asked on mount before this
+      // one, has its answer too, and a frame painted after it shows no banner.
+      expect(await page.evaluate(async () => (await window.desktop!.getUpdate())?.update?.version)).toBe('9.9.0');
+      await painted(page);
       await expect(page.locator('.kv-update-banner')).toHaveCount(0);
     } finally {
       await desktop.quit();
