@@ -1,10 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-// The font is bundled (never fetched from elsewhere); the browser loads only the subsets a page uses.
-import '@fontsource/readex-pro/400.css';
-import '@fontsource/readex-pro/500.css';
-import '@fontsource/readex-pro/600.css';
-import '@fontsource/readex-pro/700.css';
+import './kit/font';
 import './kit/tokens.css';
 import App from './App.vue';
 import { createAppRouter } from './core/router';

@@ -2,22 +2,9 @@
 // page without polling, replaying or warming of its own.
 import { useSyncStore } from './stores/sync';
 
-interface SyncModule {
-  useSyncStore(): { init(): unknown };
-}
-
-export async function loadSyncModule(): Promise<SyncModule | null> {
-  return { useSyncStore };
-}
-
 /** Calls the sync store's `init` unless the page runs inside a frame; answers whether it did. */
-export async function startSync(
-  win: { readonly self: unknown; readonly top: unknown } = window,
-  load: () => Promise<SyncModule | null> = loadSyncModule,
-): Promise<boolean> {
+export async function startSync(win: { readonly self: unknown; readonly top: unknown } = window): Promise<boolean> {
   if (win.self !== win.top) return false;
-  const mod = await load();
-  if (!mod) return false;
-  await mod.useSyncStore().init();
+  await useSyncStore().init();
   return true;
 }
