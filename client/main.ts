@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import './kit/font';
+import './kit/font.css';
 import './kit/tokens.css';
 import App from './App.vue';
 import { createAppRouter } from './core/router';
