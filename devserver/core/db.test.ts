@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { likePattern, migrate, nextNumber, NewerDatabaseError, openDatabase, type AreaSchema, type Db } from './db.js';
 import { SCHEMAS } from '../schemas.js';
+import { purgeIdempotency } from './idempotency.js';
 import { startDevServer, type RunningDevServer } from '../server.js';
 
 const seed = { demoPassword: 'pw-test' };
@@ -106,6 +107,16 @@ describe('numbering', () => {
     })()).toThrow('refused');
     expect(take('demo', 'voucher')).toBe(3);
     expect(() => nextNumber(db, 'demo', 'voucher')).toThrow(/inside/);
+  });
+
+  it('keeps idempotency records 31 days', () => {
+    db = openDatabase(':memory:', SCHEMAS, { seed });
+    const now = Date.parse('2026-03-01T00:00:00Z');
+    const add = db.prepare("INSERT INTO idempotency_records (tenant, account_id, key, status, content_type, body, created_at) VALUES ('demo', 1, ?, 201, 'application/json', '{}', ?)");
+    add.run('old', new Date(now - 32 * 86400_000).toISOString());
+    add.run('recent', new Date(now - 30 * 86400_000).toISOString());
+    purgeIdempotency({ db }, now);
+    expect(db.prepare('SELECT key FROM idempotency_records').all()).toEqual([{ key: 'recent' }]);
   });
 
   it.each([
@@ -212,7 +223,7 @@ describe('tenants and rights', () => {
     expect((await call('PUT', '/options', demo.data.token, { options: { 'print.amount_words': true } })).status).toBe(403);
     // Reference reads need only a sign-in.
     const none = await knob('/sign-in', { permissions: [] });
-    for (const p of ['/options', '/currencies', '/production-stages', '/dashboard/summary', '/dashboard/alerts']) {
+    for (const p of ['/units', '/item-types', '/currencies', '/warehouses', '/options', '/production-stages', '/dashboard/summary', '/dashboard/alerts']) {
       expect([p, (await call('GET', p, none.data.token)).status]).toEqual([p, 200]);
     }
   });
