@@ -43,6 +43,20 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('main')).toBeFocused();
   });
 
+  test('the login screen arrives with the page: its code is named for preloading, not asked for after the entry ran', async ({ page, standIn }) => {
+    await page.goto(`${standIn.panel}/login`);
+    await expect(page.getByRole('heading', { name: 'أهلًا بعودتك' })).toBeVisible();
+    const loads = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd })),
+    );
+    const entry = loads.filter((l) => /\/assets\/index-[^/]+\.js$/.test(l.name));
+    const login = loads.filter((l) => /\/assets\/LoginPage-[^/]+\.js$/.test(l.name));
+    expect(entry).toHaveLength(1);
+    expect(login).toHaveLength(1);
+    // Asked for while the entry script was still arriving, not once it had run.
+    expect(login[0].start).toBeLessThan(entry[0].end);
+  });
+
   test('a factory-code request shows the code field; a blank code sends none, the typed code signs in', async ({ page, standIn }) => {
     await standIn.clearLog();
     await page.goto(`${standIn.panel}/login`);
