@@ -61,6 +61,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['client/**/*.{ts,vue}'],
+    ignores: ['client/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='apiClient'][callee.property.name=/^(get|post|put|patch|delete)$/]:not([typeArguments])",
+          message: 'Name the reply type of every apiClient call, e.g. apiClient.get<Paginated<Item>>(...).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'tests/**/*.ts'],
     rules: {
       // A test reads the server's JSON member by member and mounts small components of its own.

@@ -10,6 +10,18 @@ async function boundaryErrors(filePath: string, code: string): Promise<string[]>
   return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
 }
 
+describe('typed replies', () => {
+  it.each([
+    ["const r = await apiClient.get('/items');", 1],
+    ["await apiClient.post('/vouchers', body, { postAfterSync: true });", 1],
+    ["const r = await apiClient.get<Paginated<Item>>('/items');", 0],
+    ["await apiClient.delete<unknown>(`/items/${id}`);", 0],
+  ])('%s: %i error', async (code, errors) => {
+    const [result] = await eslint.lintText(`${code}\n`, { filePath: 'client/core/probe.ts' });
+    expect(result.messages.filter((m) => m.ruleId === 'no-restricted-syntax')).toHaveLength(errors);
+  });
+});
+
 describe('import boundaries', () => {
   it.each([
     ['client/core/probe.ts', "import { startDevServer } from '../../devserver/server';"],

@@ -108,7 +108,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function logout(): Promise<void> {
     try {
-      await apiClient.post('/auth/logout');
+      await apiClient.post<unknown>('/auth/logout');
     } catch {
       // The local sign-out happens all the same.
     }
