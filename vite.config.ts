@@ -63,6 +63,8 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['*.test.ts', 'client/**/*.test.ts', 'app/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The colour tokens are read as text by their contrast test.
+    css: { include: [/tokens\.css/] },
     testTimeout: 15000,
   },
 });
