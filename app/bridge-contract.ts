@@ -82,6 +82,8 @@ export interface DesktopBridge {
   testServer(address: string): Promise<ServerTestResult>;
   setServer(address: string): Promise<ServerSetResult>;
   onUpdate(callback: (info: UpdateInfo) => void): void;
+  /** A download that could not be saved: the sentence to show. */
+  onSaveFailed(callback: (message: string) => void): void;
 }
 
 /** Names of the bridge's request members, in one place for the host's dispatcher. */

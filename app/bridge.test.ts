@@ -166,10 +166,10 @@ describe('update members', () => {
     expect(openExternal).not.toHaveBeenCalled();
   });
 
-  it('publishes apiBase, the request members and onUpdate to the window', async () => {
+  it('publishes apiBase, the request members and the two events to the window', async () => {
     const { bridge } = await harness();
     expect(bridge.definition.values).toEqual({ apiBase: 'http://127.0.0.1:1/api/v1' });
-    expect(bridge.definition.events).toEqual({ onUpdate: 'update' });
+    expect(bridge.definition.events).toEqual({ onUpdate: 'update', onSaveFailed: 'save-failed' });
     expect(bridge.definition.methods).toContain('outboxAdd');
   });
 });

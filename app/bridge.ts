@@ -6,6 +6,7 @@ import { ownerOf, type LocalStore } from './db.js';
 import { cacheKeyTenant, namedTenant, type LeaseGrant, type LeaseManager } from './lease.js';
 import { setServer, testServer } from './server-config.js';
 import type { UpdateChecker } from './update-check.js';
+import { SAVE_FAILED_EVENT } from './window/downloads.js';
 import type { BridgeDefinition } from './window/window-host.js';
 
 export const API_BASE_ARG = '--br-api-base=';
@@ -190,7 +191,7 @@ export function createBridge(deps: BridgeDeps): HostBridge {
 
   // The members the page sees besides the requests; kept in step with the contract by the type below.
   const values: Pick<DesktopBridge, 'apiBase'> = { apiBase };
-  const events: Record<keyof Pick<DesktopBridge, 'onUpdate'>, string> = { onUpdate: 'update' };
+  const events: Record<keyof Pick<DesktopBridge, 'onUpdate' | 'onSaveFailed'>, string> = { onUpdate: 'update', onSaveFailed: SAVE_FAILED_EVENT };
 
   return {
     apiBase,

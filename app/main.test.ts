@@ -80,14 +80,19 @@ describe('the navigation decision', () => {
   it.each([
     [DOC, 'main', true],
     [`${DOC}#/production-orders`, 'main', true],
-    [`${DOC}?x=1#/dashboard`, 'main', true],
+    // The whole address but for the fragment, as the bridge compares it: a query is another document.
+    [`${DOC}?x=1#/dashboard`, 'main', false],
+    [`${DOC}?x=1`, 'frame', false],
     ['file:///opt/korvela/dist/index.html.evil', 'main', false],
     ['file:///tmp/other/dist/index.html', 'main', false],
     ['file:///OPT/korvela/dist/index.html', 'main', false],
     ['file:///etc/passwd', 'main', false],
     ['https://example.com/', 'main', false],
     [`${DOC}#/dashboard`, 'frame', true],
-    ['https://maps.example.com/embed', 'frame', true],
+    // Frames show the application's own document only.
+    ['https://maps.example.com/embed', 'frame', false],
+    ['data:text/html,<p>x</p>', 'frame', false],
+    [DOC, 'window', false],
     ['file:///etc/passwd', 'frame', false],
     [DOC, 'popup', false],
     ['https://example.com/', 'popup', false],
@@ -104,14 +109,43 @@ describe('the navigation decision', () => {
     expect(newWindowKind(url)).toBe(kind);
   });
 
-  it('sends refused addresses of the window to the system browser, never those of frames', () => {
+  it('sends refused addresses of the window to the system browser, never those of frames or print windows', () => {
     const open = vi.fn();
     const policy = windowPolicy(DOC, API, open);
     policy.refused('https://example.com/a', 'main');
-    policy.refused('file:///C:/sales', 'popup');
+    policy.refused('file:///C:/sales', 'window');
     policy.refused('mailto:x@example.com', 'main');
     policy.refused('https://ads.example.com/', 'frame');
+    policy.refused('https://example.com/from-print', 'popup');
     expect(open.mock.calls).toEqual([['https://example.com/a'], ['https://erp.example.com/sales']]);
+  });
+
+  it.each([
+    ['file:///opt/korvela/dist/assets/index-1.js', true],
+    ['file:///opt/korvela/dist/assets/readex%20pro.woff2', true],
+    ['file:///opt/korvela/dist/index.html', true],
+    ['file:///opt/korvela/dist/', false],
+    ['file:///opt/korvela/dist', false],
+    ['file:///opt/korvela/package.json', false],
+    ['file:///opt/korvela/dist/../../../etc/passwd', false],
+    ['file:///opt/korvela/dist/%2e%2e/%2e%2e/etc/passwd', false],
+    ['file:///opt/korvela/dist/assets%2F..%2F..%2Fx', false],
+    ['file:///opt/korvela/dist-other/a.js', false],
+    ['file:///etc/passwd', false],
+    ['file:///home/u/.config/Korvela/store.key', false],
+    ['file://server/share/opt/korvela/dist/a.js', false],
+    ['https://erp.example.com/opt/korvela/dist/a.js', false],
+  ])('the page reads %s: %s', (url, allowed) => {
+    expect(windowPolicy(DOC, API, () => {}).allowFile(url)).toBe(allowed);
+  });
+
+  it('gives the document a policy of its own files, the server and data: images', () => {
+    expect(windowPolicy(DOC, API, () => {}).contentSecurityPolicy).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self' data:; img-src 'self' data: https://erp.example.com; "
+        + "connect-src https://erp.example.com; frame-src 'self'; base-uri 'none'; form-action 'none'; object-src 'none'",
+    );
+    // A server address that is not one connects nowhere.
+    expect(windowPolicy(DOC, 'garbage', () => {}).contentSecurityPolicy).toContain("connect-src 'none'");
   });
 });
 
@@ -323,7 +357,7 @@ describe('the start without Chromium', () => {
       title: 't', width: 800, height: 600, minWidth: 400, minHeight: 300,
       document: path.join(dir, 'index.html'),
       bridge: { name: 'desktop', values: {}, methods: [], events: {}, handle: async () => null },
-      policy: { allowNavigation: () => false, newWindow: () => 'refuse', refused: () => {} },
+      policy: { allowNavigation: () => false, allowFile: () => false, newWindow: () => 'refuse', contentSecurityPolicy: "default-src 'none'", refused: () => {} },
     });
     await expect(open).rejects.toBeInstanceOf(WindowHostError);
     expect(fs.readFileSync(marker, 'utf8')).toContain('--app=data:text/html,');

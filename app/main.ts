@@ -55,8 +55,9 @@ export async function loadConfig(userDataDir: string): Promise<HostConfig> {
   }
 }
 
-function withoutQueryAndFragment(url: string): string {
-  return url.replace(/[?#].*$/, '');
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 /** The address to open in the system browser for an address the window will not show, or null. */
@@ -82,26 +83,76 @@ export function externalTarget(address: string, apiBase: string): string | null 
 
 /**
  * Whether a navigation goes on. The main window and its frames show only the
- * application's own document; frames may also show web pages; a window the page
- * opened shows only what the page wrote into it.
+ * application's own document, compared as a whole but for the fragment (the
+ * page's own routes), as the bridge compares it; a window the page opened shows
+ * only what the page wrote into it.
  */
 export function allowNavigation(url: string, target: NavigationTarget, documentUrl: string): boolean {
-  if (target === 'popup') return false;
-  if (withoutQueryAndFragment(url) === documentUrl) return true;
-  return target === 'frame' && /^https?:\/\//i.test(url);
+  if (target === 'popup' || target === 'window') return false;
+  return withoutFragment(url) === documentUrl;
 }
 
 export function newWindowKind(url: string): 'blank' | 'refuse' {
   return url === '' || url === 'about:blank' ? 'blank' : 'refuse';
 }
 
+/** Whether a file: address lies in the folder of the page document (its scripts, styles, fonts and images). */
+export function withinDocumentFolder(url: string, documentUrl: string): boolean {
+  let file: string;
+  let folder: string;
+  try {
+    const address = new URL(url);
+    if (address.protocol !== 'file:' || address.host) return false;
+    file = path.resolve(fileURLToPath(address));
+    folder = path.dirname(path.resolve(fileURLToPath(documentUrl)));
+  } catch {
+    // An encoded slash, another host: nothing of ours.
+    return false;
+  }
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+function originOf(apiBase: string): string | null {
+  try {
+    const url = new URL(apiBase);
+    return /^https?:$/.test(url.protocol) ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page document's content security policy: scripts, styles and fonts of the
+ * application only, connections to the configured server only, images from the
+ * application, the server and data: addresses, frames of the application only.
+ */
+export function contentSecurityPolicy(apiBase: string): string {
+  const server = originOf(apiBase);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self' data:",
+    `img-src 'self' data:${server ? ` ${server}` : ''}`,
+    `connect-src ${server ?? "'none'"}`,
+    "frame-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
 export function windowPolicy(documentUrl: string, apiBase: string, openExternal: (url: string) => void): WindowPolicy {
   return {
     allowNavigation: (url, target) => allowNavigation(url, target, documentUrl),
+    allowFile: (url) => withinDocumentFolder(url, documentUrl),
     newWindow: newWindowKind,
+    contentSecurityPolicy: contentSecurityPolicy(apiBase),
     refused(url, target) {
-      // A frame that may not load something opens nothing elsewhere.
-      if (target === 'frame') return;
+      // Only the application's own window and its own requests for a window open
+      // anything elsewhere; a frame or a print window opens nothing.
+      if (target !== 'main' && target !== 'window') return;
       const external = externalTarget(url, apiBase);
       if (external) openExternal(external);
     },

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Route } from 'playwright-core';
 import { chromiumExecutable, QUIET_FLAGS, type ChromiumSearch } from './chromium-path.js';
-import { bareFileName, downloadsFolder, freePath } from './downloads.js';
+import { bareFileName, downloadsFolder, freePath, SAVE_FAILED_EVENT, saveFailedMessage } from './downloads.js';
 import { preloadScript } from './preload.js';
 import { openInSystemBrowser } from './system-browser.js';
 import { WindowHostError, type AppWindow, type NavigationTarget, type WindowHost, type WindowOptions } from './window-host.js';
@@ -104,6 +104,16 @@ export class ChromiumWindow implements AppWindow {
   /** Name of the raw host binding (tests reach it the way a hostile frame would). */
   readonly binding: string;
   readonly documentUrl: string;
+  /** The window's own session, which tells which frame opened a window or began a download. */
+  private session: CDPSession | null = null;
+  private mainFrameId = '';
+  /** Downloads begun, by address: the frames that began them, oldest first. */
+  private readonly downloadFrames = new Map<string, string[]>();
+  private readonly downloadWaiters = new Set<() => void>();
+  private strays: Promise<unknown> = Promise.resolve();
+  /** Stray windows already seen (closing takes a moment; they are not counted twice). */
+  private readonly strayIds = new Set<string>();
+  private appCredits = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -132,12 +142,14 @@ export class ChromiumWindow implements AppWindow {
         viewport: null,
         chromiumSandbox: !asRoot,
         acceptDownloads: true,
-        ignoreDefaultArgs: ['--enable-automation'],
+        // No automation bar; Chromium's own pop-up blocking and password store stay as they are.
+        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--password-store=basic'],
         args: [
           // Start on an empty page: the bridge must exist before the real page loads.
           '--app=data:text/html,',
           `--window-size=${options.width},${options.height}`,
-          // Module scripts of the built page run from file: only with this.
+          // Module scripts of the built page run from file: only with this; the host's
+          // routing then refuses every file: request outside the page's own folder.
           '--allow-file-access-from-files',
           ...launch.quietFlags,
           // Hides the warning bar that --no-sandbox would otherwise show.
@@ -189,6 +201,15 @@ export class ChromiumWindow implements AppWindow {
         printSignal: this.printSignal,
       }),
     });
+    this.session = await this.context.newCDPSession(this.page);
+    this.mainFrameId = ((await this.session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    await this.session.send('Page.enable');
+    this.session.on('Page.downloadWillBegin', (event: { url: string; frameId: string }) => {
+      const frames = this.downloadFrames.get(event.url) ?? [];
+      frames.push(event.frameId);
+      this.downloadFrames.set(event.url, frames);
+      this.downloadWaiters.forEach((wake) => wake());
+    });
     await this.context.route('**/*', (route) => this.decide(route));
     this.context.on('page', (popup) => void this.adopt(popup));
     this.page.on('download', (download) => void this.save(download));
@@ -198,9 +219,14 @@ export class ChromiumWindow implements AppWindow {
 
   private async decide(route: Route): Promise<void> {
     const request = route.request();
-    if (!request.isNavigationRequest()) return route.continue().catch(() => {});
     const url = request.url();
     const { policy } = this.options;
+    if (!request.isNavigationRequest()) {
+      // The page reads its own files and nothing else of the disk: no other document,
+      // no folder listing, not the user-data folder.
+      if (url.startsWith('file:') && !policy.allowFile(url)) return route.abort('accessdenied').catch(() => {});
+      return route.continue().catch(() => {});
+    }
     let frame: Frame | null;
     try {
       frame = request.frame();
@@ -210,33 +236,96 @@ export class ChromiumWindow implements AppWindow {
     }
     if (!frame) {
       await route.abort('aborted').catch(() => {});
-      void this.closeStrayWindows();
-      if (policy.newWindow(url) === 'refuse') policy.refused(url, 'popup');
+      const fromApp = await this.closeStrayWindows();
+      if (fromApp && policy.newWindow(url) === 'refuse') policy.refused(url, 'window');
       return;
     }
     let target: NavigationTarget;
     if (frame.page() !== this.page) target = 'popup';
     else target = frame === this.page.mainFrame() ? 'main' : 'frame';
-    if (policy.allowNavigation(url, target)) return route.continue().catch(() => {});
+    if (policy.allowNavigation(url, target)) return this.showDocument(route);
     // 'aborted' keeps the page as it is; other abort reasons replace it with an error page.
     await route.abort('aborted').catch(() => {});
     policy.refused(url, target);
   }
 
-  /** Closes the empty windows that refused new-window requests leave behind. */
-  private async closeStrayWindows(): Promise<void> {
+  /** Answers a navigation to the page document with the document and its content security policy. */
+  private async showDocument(route: Route): Promise<void> {
+    try {
+      const body = await fs.promises.readFile(this.options.document);
+      await route.fulfill({
+        status: 200,
+        headers: {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': this.options.policy.contentSecurityPolicy,
+          'Cache-Control': 'no-store',
+        },
+        body,
+      });
+    } catch {
+      await route.abort('aborted').catch(() => {});
+    }
+  }
+
+  /** The frame that opened a window, by the window's target (the popup's own session). */
+  private async openerFrame(popup: Page): Promise<string | null> {
     let session: CDPSession | null = null;
     try {
-      session = await this.context.newCDPSession(this.page);
-      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string; openerId?: string }> };
-      for (const t of targetInfos) {
-        if (t.type === 'page' && t.url === '' && t.openerId) await session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-      }
+      session = await this.context.newCDPSession(popup);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerFrameId?: string } };
+      return targetInfo.openerFrameId ?? null;
     } catch {
-      // the window is going away
+      return null;
     } finally {
       await session?.detach().catch(() => {});
     }
+  }
+
+  /**
+   * Closes the empty windows that refused new-window requests leave behind, and
+   * tells whether every one of them was opened by the application's own document.
+   */
+  private closeStrayWindows(): Promise<boolean> {
+    // One at a time: a window closed by one look is not counted again by the next.
+    const look = this.strays.then(() => this.closeStrays());
+    this.strays = look.catch(() => false);
+    return look;
+  }
+
+  private async closeStrays(): Promise<boolean> {
+    // Which request made which window cannot be told. Each request's window exists
+    // before its request comes, so a look sees its own window, unless an earlier
+    // look already took it: a look that sees only windows of the application's
+    // document leaves one credit for each window beyond its own, and a look that
+    // finds nothing left spends one. Anything else counts as not the application's.
+    let waiting: Array<{ targetId: string; openerFrameId?: string }>;
+    let session: CDPSession;
+    try {
+      session = this.session ?? (await this.context.newCDPSession(this.page));
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: Array<{ targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }>;
+      };
+      waiting = targetInfos.filter((t) => t.type === 'page' && t.url === '' && t.openerId && !this.strayIds.has(t.targetId));
+    } catch {
+      // the window is going away
+      return false;
+    }
+    for (const t of waiting) {
+      this.strayIds.add(t.targetId);
+      void session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    }
+    if (!waiting.length) {
+      if (this.appCredits <= 0) return false;
+      this.appCredits -= 1;
+      return true;
+    }
+    if (waiting.every((t) => t.openerFrameId === this.mainFrameId)) {
+      this.appCredits += waiting.length - 1;
+      return true;
+    }
+    // A window of another frame among them: none of them is taken for the application's.
+    this.appCredits = 0;
+    return false;
   }
 
   private async adopt(popup: Page): Promise<void> {
@@ -247,15 +336,23 @@ export class ChromiumWindow implements AppWindow {
       await popup.close().catch(() => {});
       return;
     }
-    this.printWindows.add(popup);
-    popup.on('close', () => this.printWindows.delete(popup));
-    popup.on('download', (download) => void this.save(download));
-    popup.on('console', (message) => {
-      if (message.text() !== this.printSignal) return;
+    // A print window saves nothing.
+    popup.on('download', (download) => void download.cancel().catch(() => {}));
+    // A print window only for the application's own document; a frame or a print window gets none.
+    // Its print request may come before the answer, so it waits for it.
+    const allowed = this.openerFrame(popup).then((opener) => opener === this.mainFrameId);
+    popup.on('console', async (message) => {
+      if (message.text() !== this.printSignal || !(await allowed)) return;
       this.printListeners.forEach((listener) => listener(popup));
       // Under a real display the dialog holds the page until it closes; nobody waits for it.
       popup.evaluate((hook) => (window as unknown as Record<string, () => void>)[hook](), this.printHook).catch(() => {});
     });
+    if (!(await allowed)) {
+      await popup.close().catch(() => {});
+      return;
+    }
+    this.printWindows.add(popup);
+    popup.on('close', () => this.printWindows.delete(popup));
   }
 
   /** Tells a listener of every print the page asks for (tests). */
@@ -263,15 +360,48 @@ export class ChromiumWindow implements AppWindow {
     this.printListeners.push(listener);
   }
 
+  /** Which frame began a download of this address: waits a moment for the window's own report of it. */
+  private async downloadFrame(url: string): Promise<string | null> {
+    const take = () => {
+      const frames = this.downloadFrames.get(url);
+      const frame = frames?.shift() ?? null;
+      if (frames && !frames.length) this.downloadFrames.delete(url);
+      return frame;
+    };
+    const now = take();
+    if (now) return now;
+    return new Promise((resolve) => {
+      const wake = () => {
+        const frame = take();
+        if (!frame) return;
+        done(frame);
+      };
+      const done = (frame: string | null) => {
+        clearTimeout(timer);
+        this.downloadWaiters.delete(wake);
+        resolve(frame);
+      };
+      const timer = setTimeout(() => done(null), 2000);
+      this.downloadWaiters.add(wake);
+    });
+  }
+
   private async save(download: Download): Promise<void> {
+    // Only the application's own document saves files; a frame inside it gets nothing.
+    if ((await this.downloadFrame(download.url())) !== this.mainFrameId) {
+      await download.cancel().catch(() => {});
+      return;
+    }
+    const name = bareFileName(download.suggestedFilename());
     try {
       const dir = this.downloadsDir ?? downloadsFolder();
       fs.mkdirSync(dir, { recursive: true });
-      const target = freePath(dir, bareFileName(download.suggestedFilename()));
+      const target = freePath(dir, name);
       await download.saveAs(target);
       console.log(`Saved ${target}`);
     } catch (error) {
       console.error(`A download could not be saved: ${(error as Error).message.split('\n')[0]}`);
+      await this.send(SAVE_FAILED_EVENT, saveFailedMessage(name));
     }
   }
 
@@ -332,6 +462,7 @@ export class ChromiumWindow implements AppWindow {
 
   async close(): Promise<void> {
     this.markGone();
+    await this.session?.detach().catch(() => {});
     await this.context.close().catch(() => {});
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bareFileName, freePath } from './downloads.js';
+import { bareFileName, freePath, NAME_BYTES } from './downloads.js';
 import { browserCommand, webAddress } from './system-browser.js';
 
 describe('bareFileName', () => {
@@ -16,6 +16,32 @@ describe('bareFileName', () => {
     ['..', 'download'],
   ])('%j → %j', (suggested, name) => {
     expect(bareFileName(suggested)).toBe(name);
+  });
+});
+
+describe('long names', () => {
+  const arabic = 'تقرير المبيعات الشهري للمصنع الرئيسي '.repeat(5).trim();
+
+  it.each([
+    ['159 Arabic characters', `${arabic.slice(0, 159)}.xlsx`, '.xlsx'],
+    ['Latin past 255 bytes', `${'r'.repeat(300)}.csv`, '.csv'],
+    ['emoji that must not be split', `${'📦'.repeat(80)}.pdf`, '.pdf'],
+    ['an extension too long to be one', `report.${'x'.repeat(60)}`, ''],
+  ])('%s: cut by bytes, extension kept, and the file can be written', (_, suggested, ext) => {
+    const name = bareFileName(suggested);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(NAME_BYTES);
+    expect(name.endsWith(ext)).toBe(true);
+    expect(name).not.toContain('\uFFFD');
+    expect(suggested.startsWith(name.slice(0, name.length - ext.length))).toBe(true);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-dl-'));
+    fs.writeFileSync(path.join(dir, name), 'x');
+    // A second and a third copy beside it still fit.
+    for (let i = 0; i < 2; i++) {
+      const next = freePath(dir, name);
+      expect(Buffer.byteLength(path.basename(next))).toBeLessThanOrEqual(NAME_BYTES);
+      fs.writeFileSync(next, 'x');
+    }
+    expect(fs.readdirSync(dir)).toHaveLength(3);
   });
 });
 

@@ -2,14 +2,22 @@
 // the host talks only to these types; one implementation drives the system's
 // Chromium (chromium-host.ts).
 
-/** Where a navigation happens: the main window's page, one of its sub-frames, or a window the page opened. */
-export type NavigationTarget = 'main' | 'frame' | 'popup';
+/**
+ * Where a navigation happens: the main window's page, one of its sub-frames, a
+ * window the page opened (a print window), or a new window that the application's
+ * own document asked for. New windows asked for by anything else are dropped unseen.
+ */
+export type NavigationTarget = 'main' | 'frame' | 'popup' | 'window';
 
 export interface WindowPolicy {
   /** Whether a navigation to this address goes on. */
   allowNavigation(url: string, target: NavigationTarget): boolean;
+  /** Whether the page may read this file: address (its own files); every other file: request fails. */
+  allowFile(url: string): boolean;
   /** A request of the page for a new window at this address: 'blank' opens a print window, 'refuse' opens none. */
   newWindow(url: string): 'blank' | 'refuse';
+  /** The content security policy that every showing of the page document carries. */
+  contentSecurityPolicy: string;
   /** Told of every navigation and window that was stopped. */
   refused(url: string, target: NavigationTarget): void;
 }

@@ -468,6 +468,29 @@ export function invoiceHtml(invoice: PrintableInvoice, kind: string, ctx: PrintC
 
 // ---- The blank window ----
 
+/**
+ * The desktop's window allows no inline style element, and a blank window keeps
+ * its opener's policy: the paper's own styles then go in as constructed sheets,
+ * which the policy leaves alone. Elsewhere the style elements apply as written.
+ */
+function adoptBlockedStyles(win: Window): void {
+  const doc = win.document;
+  const Sheet = (win as unknown as { CSSStyleSheet?: typeof CSSStyleSheet }).CSSStyleSheet;
+  if (!Sheet || !('adoptedStyleSheets' in doc)) return;
+  const blocked = Array.from(doc.querySelectorAll('style')).filter((style) => !style.sheet);
+  if (!blocked.length) return;
+  try {
+    const sheets = blocked.map((style) => {
+      const sheet = new Sheet();
+      sheet.replaceSync(style.textContent ?? '');
+      return sheet;
+    });
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, ...sheets];
+  } catch {
+    // The paper prints unstyled rather than not at all.
+  }
+}
+
 /** Writes the page into a new blank window and opens the print dialog there; false when blocked. */
 export function openPrintWindow(html: string, width = 820): boolean {
   let win: Window | null;
@@ -481,6 +504,7 @@ export function openPrintWindow(html: string, width = 820): boolean {
   doc.open();
   doc.write(html);
   doc.close();
+  adoptBlockedStyles(win);
   const target = win;
   const startPrint = () => {
     setTimeout(() => {

@@ -194,14 +194,24 @@ test('window.open("") gives a print window without the bridge or a way back, pri
 
 test('a foreign frame finds no bridge and its calls get no answer', async ({ desktop, standIn }) => {
   const { page, win, userDataDir, exits } = desktop;
+  // A frame of another site does not load at all.
   await page.evaluate((src) => {
     const frame = document.createElement('iframe');
     frame.name = 'foreign';
     frame.src = src;
     document.body.append(frame);
   }, `${standIn.url}/up`);
-  await expect.poll(() => page.frame({ name: 'foreign' })?.url() ?? '').toBe(`${standIn.url}/up`);
-  const foreign = page.frame({ name: 'foreign' })!;
+  await page.waitForTimeout(500);
+  expect(page.frame({ name: 'foreign' })?.url()).not.toBe(`${standIn.url}/up`);
+  // A frame with content of its own, in the page's origin, is no application document.
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.name = 'own';
+    frame.srcdoc = '<p>x</p>';
+    document.body.append(frame);
+  });
+  await expect.poll(() => page.frame({ name: 'own' })?.url() ?? '').toBe('about:srcdoc');
+  const foreign = page.frame({ name: 'own' })!;
   expect(await foreign.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('undefined');
   expect(await foreign.evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], win.binding)).toBe('undefined');
   // A hostile frame that knows the binding's name and Playwright's channel still gets nothing, and changes nothing.
@@ -258,6 +268,31 @@ test('a download is saved under its bare name in the Downloads folder', async ({
   expect(name).toMatch(/^[^/\\]*outside\.csv$/);
   expect(fs.readFileSync(path.join(downloadsDir, name), 'utf8')).toBe('a,b\n1,2\n');
   expect(fs.existsSync(path.join(downloadsDir, '..', '..', 'outside.csv'))).toBe(false);
+});
+
+test('a long Arabic name is saved cut to what the disk takes, and a save that fails is told on the page', async ({ desktop }) => {
+  const { page, downloadsDir } = desktop;
+  const download = (name: string) =>
+    page.evaluate((n) => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['x']));
+      a.download = n;
+      document.body.append(a);
+      a.click();
+    }, name);
+  const long = `${'تقرير حركة المخزون الشهري للمصنع '.repeat(6).slice(0, 159)}.xlsx`;
+  await download(long);
+  await expect.poll(() => (fs.existsSync(downloadsDir) ? fs.readdirSync(downloadsDir) : [])).toHaveLength(1);
+  const [name] = fs.readdirSync(downloadsDir);
+  expect(name.endsWith('.xlsx')).toBe(true);
+  expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  expect(long.startsWith(name.slice(0, -'.xlsx'.length))).toBe(true);
+
+  // The Downloads folder cannot be made: the user is told, by name.
+  fs.rmSync(downloadsDir, { recursive: true });
+  fs.writeFileSync(downloadsDir, '');
+  await download('كشف.csv');
+  await expect(page.getByText('تعذّر حفظ الملف «كشف.csv» في مجلد التنزيلات.')).toBeVisible();
 });
 
 test('closing the window ticks the permit clock, writes the local store and quits', async ({ standIn }) => {
