@@ -103,7 +103,7 @@ export class BodyReader {
   date(key: string, message = 'التاريخ غير صالح.'): string | null {
     const v = this.text(key);
     if (!v) return null;
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(v.slice(0, 10)) || Number.isNaN(Date.parse(v.slice(0, 10)))) {
+    if (!isCalendarDate(v.slice(0, 10))) {
       this.error(key, message);
       return null;
     }
@@ -115,6 +115,14 @@ export class BodyReader {
     const first = Object.values(this.errors)[0];
     if (first) throw new Refusal(message ?? first[0], this.errors);
   }
+}
+
+/** A "YYYY-MM-DD" text naming a day that exists (Date.parse takes 2026-02-30 as 2 March). */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
 /** Half up to `digits` decimals (money shown to the fil). */

@@ -1,33 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { testSignIn } from '../core/test-accounts.js';
-import { signedInServer } from '../core/test-sign-in.js';
 import { averageCost } from './ledger.js';
-
-type Reply = { status: number; body: Record<string, any> };
-
-async function server(email = 'admin@demo.test') {
-  const { app, ctx, token } = await signedInServer(email);
-  const as = (bearer: string) => async (method: string, path: string, body?: unknown): Promise<Reply> => {
-    const res = await app.request(`/api/v1${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-      body: body === undefined || method === 'GET' ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, any> };
-  };
-  const withKeys = (...permissions: string[]) => {
-    const result = testSignIn(ctx, { permissions });
-    if ('error' in result) throw new Error(result.error);
-    return as(result.token);
-  };
-  const call = as(token);
-  const ref = async () => {
-    const units = (await call('GET', '/units')).body.data as Array<{ id: number; name: string }>;
-    const warehouses = (await call('GET', '/warehouses')).body.data as Array<{ id: number; type: string; is_active: boolean }>;
-    return { kg: units.find((u) => u.name === 'كغم')!.id, raw: warehouses.find((w) => w.type === 'raw')!.id, fg: warehouses.find((w) => w.type === 'fg')!.id };
-  };
-  return { ctx, call, withKeys, ref };
-}
+import { server } from './routes.fixture.js';
 
 describe('inventory routes', () => {
   it('creates an item with an opening at a total cost; a refused opening leaves no item', async () => {

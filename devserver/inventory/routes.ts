@@ -7,6 +7,7 @@ import { FORBIDDEN, hasPermission, requirePermission, who } from '../core/tenanc
 import { getItem, isShortNonStockForm, listItems, saveItem } from './items.js';
 import { listItemTypes, listUnits, listWarehouses, saveWarehouse } from './reference.js';
 import { listBalances, listMovements, recordManualMovement } from './stock.js';
+import { registerWarehouseCard } from './warehouse-card.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
@@ -38,6 +39,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   });
 
   api.get('/warehouses', (c) => ok(c, listWarehouses(ctx.db, tenantOf(c))));
+  registerWarehouseCard(api, ctx);
 
   api.post('/warehouses', requirePermission(ctx, 'warehouses.create'), async (c) => {
     try {

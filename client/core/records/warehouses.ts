@@ -1,11 +1,22 @@
 // Warehouses and stock balance lines as the areas that do not own them read them.
 import type { WarehouseKind } from '../../kit/labels';
 
-/** GET /warehouses. */
+/** GET /warehouses: every warehouse of the factory, switched-off ones included. */
 export interface Warehouse {
   id: number;
+  /** An empty code on create lets the server number it. */
+  code?: string | null;
   name: string;
-  type: WarehouseKind;
+  /** One of the six kinds; a server may send another. */
+  type: WarehouseKind | (string & {});
+  /** Only an explicit false switches a warehouse off. */
+  is_active?: boolean;
+  branch?: { name: string } | null;
+}
+
+/** Whether a warehouse is in use: a record without the flag counts as active. */
+export function isActiveWarehouse(w: Pick<Warehouse, 'is_active'>): boolean {
+  return w.is_active !== false;
 }
 
 /** A line of GET /stock/balances: one item in one warehouse and batch. */
