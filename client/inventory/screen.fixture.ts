@@ -3,13 +3,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent, h, type Component } from 'vue';
+import { h, type Component } from 'vue';
 import { RouterView } from 'vue-router';
 import { layoutChildren } from '../core/router/routes';
 import { useAuthStore } from '../core/stores/auth';
 import { useToastStore } from '../core/stores/toast';
 
-const Blank = defineComponent({ render: () => h('div') });
+const Blank = { render: () => h('div') };
 
 export async function mountScreen(screen: Component, options: { permissions?: string[]; path?: string; name?: string; routePath?: string } = {}) {
   const pinia = createPinia();
@@ -26,8 +26,7 @@ export async function mountScreen(screen: Component, options: { permissions?: st
   });
   await router.push(options.path ?? '/screen');
   await router.isReady();
-  const App = defineComponent({ render: () => h(RouterView) });
-  const wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  const wrapper = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router, toast: useToastStore() };
 }

@@ -16,7 +16,7 @@ test.beforeAll(async () => {
 test.beforeEach(async ({ standIn }) => {
   test.setTimeout(90_000);
   await leaseKnob(standIn, null);
-  await fetch(`${standIn.url}/__test/reset`, { method: 'POST' });
+  await standIn.reset();
 });
 
 test.afterEach(async () => {

@@ -9,7 +9,7 @@ const daysAgo = (n: number) => {
 
 test.describe('warehouses', () => {
   test.beforeEach(async ({ standIn }) => {
-    await fetch(`${standIn.url}/__test/reset`, { method: 'POST' });
+    await standIn.reset();
   });
 
   test('a warehouse created with an empty code gets the server\'s code, and switched off it fades', async ({ page, standIn }) => {
