@@ -1,6 +1,8 @@
 import { expect, signedIn, test } from './fixtures.js';
 
 test('requests from the page carry the token, Accept-Language and the tenant header', async ({ page, standIn }) => {
+  // The worker's log holds the sign-ins of the files that ran before.
+  await standIn.clearLog();
   await page.addInitScript(() => localStorage.setItem('br_tenant', 'demo'));
   const { token } = await signedIn(page, standIn, 'admin');
   await expect.poll(async () => (await standIn.log((r) => r.path === '/api/v1/auth/me')).length).toBeGreaterThan(0);
