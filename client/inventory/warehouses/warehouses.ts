@@ -126,10 +126,10 @@ export function useWarehouses() {
     try {
       // A queued save reads nothing back: the same text, close and reload as any other.
       if (editedId.value !== null) {
-        await apiClient.put(`/warehouses/${editedId.value}`, body);
+        await apiClient.put<ResponseEnvelope<Warehouse>>(`/warehouses/${editedId.value}`, body);
         toast.success('تم تحديث المخزن.');
       } else {
-        await apiClient.post('/warehouses', body);
+        await apiClient.post<ResponseEnvelope<Warehouse>>('/warehouses', body);
         toast.success('تم إنشاء المخزن.');
       }
       dialogOpen.value = false;
