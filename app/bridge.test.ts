@@ -92,6 +92,30 @@ describe('the permit gate', () => {
     expect(await ops.outboxCount()).toBe(Number(add7) + Number(add8));
   });
 
+  it('under a permit for one factory answers and queues only what names that factory', async () => {
+    const { ops, store } = await harness('ok');
+    const base = 'http://127.0.0.1:8000/api/v1/items?';
+    const keys = {
+      demo: `7:tenant:demo:${base}`,
+      north: `7:tenant:north:${base}{"page":2,"per_page":100,"search":"long enough to be the largest"}`,
+      address: `7:host:127.0.0.1:${base}{"search":"a body longer than demo's"}`,
+    };
+    for (const [name, key] of Object.entries(keys)) await ops.cachePut(key, { data: [name] });
+    expect(await ops.cacheGet(keys.demo)).toEqual({ data: ['demo'] });
+    for (const refused of [keys.north, keys.address]) expect(await ops.cacheGet(refused)).toBeNull();
+    // A prefix that names no factory finds nothing, however large the bodies under it.
+    for (const prefix of ['7:', '7:host:', '7:host:127.0.0.1:', '7:tenant:north:']) expect(await ops.cacheFind(prefix)).toBeNull();
+    expect(await ops.cacheFind(`7:tenant:demo:${base.slice(0, -1)}`)).toEqual({ data: ['demo'] });
+    expect((await store.cacheFindBase('7:'))).not.toBeNull();
+
+    const refusal = (p: Promise<unknown>) => p.then(() => 'queued', (e: Error) => e.message);
+    expect(await refusal(ops.outboxAdd({ ...item(7, 'n'), tenant_key: 'tenant:north', tenant_code: 'north' }))).toBe(BRIDGE_MESSAGES.offlineRefused);
+    expect(await refusal(ops.outboxAdd({ ...item(7, 'h'), tenant_key: 'host:127.0.0.1', tenant_code: null }))).toBe(BRIDGE_MESSAGES.offlineRefused);
+    expect(await refusal(ops.outboxAdd({ ...item(7, 'm'), tenant_key: 'tenant:north', tenant_code: 'demo' }))).toBe(BRIDGE_MESSAGES.offlineRefused);
+    expect(await refusal(ops.outboxAdd({ ...item(7, 'd'), tenant_key: 'tenant:demo', tenant_code: 'demo' }))).toBe('queued');
+    expect(await ops.outboxCount()).toBe(1);
+  });
+
   it('leaves the other outbox operations ungated', async () => {
     const { ops, store } = await harness('not_enforced');
     await ops.outboxAdd(item(7));

@@ -215,12 +215,14 @@ describe('refresh', () => {
 
 describe('allowOffline', () => {
   it.each([
-    ['the permit user, compared as text', '7', null, true],
-    ['a call without a user', undefined, null, true],
-    ['another user', '8', null, false],
+    ['the permit user, compared as text', '7', undefined, true],
+    ['a call without a user', undefined, undefined, true],
+    ['another user', '8', undefined, false],
     ['the permit tenant in other case', 7, 'DEMO', true],
     ['another tenant', '7', 'north', false],
-  ])('%s', async (_name, user, tenant, expected) => {
+    // A permit for one factory: a caller that names none gets nothing.
+    ['no tenant named', '7', null, false],
+  ] as Array<[string, string | number | undefined, string | null | undefined, boolean]>)('%s', async (_name, user, tenant, expected) => {
     const h = await harness(state());
     expect(h.manager.allowOffline(user, tenant)).toBe(expected);
   });
@@ -235,16 +237,32 @@ describe('allowOffline', () => {
   it.each([
     [['header:demo', null], 'demo'],
     [['tenant:Demo', null], 'demo'],
-    [['host:api.example.iq', null], null],
-    [['host:api.example.iq', ' North '], 'north'],
+    // A host names the factory the server reads from it: the first of three labels or more.
+    [['host:demo.korvela.iq', null], 'demo'],
+    [['host:korvela.iq', null], null],
+    [['host:127.0.0.1', null], null],
+    [['host:192.168.1.20', null], null],
+    [['host:localhost', null], null],
+    [['host:127.0.0.1', ' North '], 'north'],
+    [['tenant:demo', 'demo'], 'demo'],
+    // A key and a code that name two factories name none.
+    [['tenant:north', 'demo'], null],
+    [['weird', null], null],
     [[null, null], null],
   ] as Array<[[string | null, string | null], string | null]>)('namedTenant(%o) is %s', ([key, code], expected) => {
     expect(namedTenant(key, code)).toBe(expected);
   });
 
-  it('reads the tenant of a cache key', () => {
-    expect(cacheKeyTenant('7:header:demo:https://api.example.iq/api/v1/items?{}')).toBe('demo');
-    expect(cacheKeyTenant('7:host:api.example.iq:https://api.example.iq/api/v1/items?')).toBeNull();
+  it.each([
+    ['7:header:demo:https://api.example.iq/api/v1/items?{}', 'demo'],
+    ['7:tenant:demo:http://127.0.0.1:8000/api/v1/items?', 'demo'],
+    ['7:host:demo.korvela.iq:https://demo.korvela.iq/api/v1/items?', 'demo'],
+    ['7:host:127.0.0.1:http://127.0.0.1:8000/api/v1/items?', null],
+    ['7:host:[::1]:http://[::1]:8000/api/v1/items?', null],
+    ['7:', null],
+    ['7:http://127.0.0.1:8000/api/v1/items?', null],
+  ])('the cache key %s names %s', (key, expected) => {
+    expect(cacheKeyTenant(key)).toBe(expected);
   });
 });
 

@@ -72,30 +72,58 @@ export function verifySignature(publicKey: string, text: string, signature: stri
   }
 }
 
+/*
+ * The one tenant rule of offline work, shared with the page's request pipeline: the
+ * tenant part of a cache key or an outbox row's `tenant_key` is `tenant:<code>` or
+ * `header:<code>`, naming that factory, or `host:<API host name>`, naming the factory
+ * that the server reads from such a host (the first label of a name of three labels or
+ * more; an address or a loopback name names none). An outbox row's `tenant_code` names
+ * its factory too. Under a permit that names a factory, a cache read or a queued write
+ * is allowed only when what it names is that factory: a key that names none (a `host:`
+ * of an address, a prefix without a tenant part) is refused.
+ */
+
+/** The factory that a host name names, as the server reads it, or null. */
+export function hostNameTenant(host: string): string | null {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  if (!name || name === 'localhost' || name.includes(':') || name.startsWith('[')) return null;
+  const labels = name.split('.');
+  if (labels.length < 3 || labels.every((label) => /^\d+$/.test(label)) || !labels[0]) return null;
+  return labels[0];
+}
+
+/** The factory that a tenant key names, or null. */
+export function keyTenant(tenantKey?: string | null): string | null {
+  const match = typeof tenantKey === 'string' ? /^(header|tenant|host):(.*)$/.exec(tenantKey.trim()) : null;
+  if (!match) return null;
+  const value = match[2].trim().toLowerCase();
+  if (!value) return null;
+  return match[1] === 'host' ? hostNameTenant(value) : value;
+}
+
 /**
- * The tenant that a caller names: its tenant code, else the value of a tenant key
- * of the form `header:` or `tenant:`. A `host:` key names only the API's host,
- * where the server tells the tenant by the sign-in, so it names none.
+ * The factory that a queued write names: its tenant code and its tenant key must
+ * agree where both name one; null when they name none or two.
  */
 export function namedTenant(tenantKey?: string | null, tenantCode?: string | null): string | null {
   const code = typeof tenantCode === 'string' ? tenantCode.trim().toLowerCase() : '';
-  if (code) return code;
-  const match = typeof tenantKey === 'string' ? /^(header|tenant):(.+)$/.exec(tenantKey.trim()) : null;
-  return match ? match[2].trim().toLowerCase() || null : null;
+  const fromKey = keyTenant(tenantKey);
+  if (code && fromKey && code !== fromKey) return null;
+  return code || fromKey;
 }
 
-/** The tenant named by a cache key or prefix (owner, ":", tenant key, ":", address...). */
+/** The factory named by a cache key or prefix (owner, ":", tenant key, ":", address...), or null. */
 export function cacheKeyTenant(key: string): string | null {
   const parts = key.split(':');
-  return parts.length >= 3 ? namedTenant(`${parts[1]}:${parts[2]}`) : null;
+  return parts.length >= 3 ? keyTenant(`${parts[1]}:${parts[2]}`) : null;
 }
 
 export interface LeaseManager {
   status(): PermitStatus;
   /**
-   * Whether this user may work offline now. When the permit names a tenant and
-   * the caller names one too (see `namedTenant`), they must be the same: a user
-   * id alone does not name the factory on a multi-tenant server.
+   * Whether this user may work offline now, for the factory the caller names (null:
+   * it names none). A permit that names a factory allows only that factory: a user id
+   * alone does not name the factory on a multi-tenant server (see the rule above).
    */
   allowOffline(userId?: string | number | null, tenant?: string | null): boolean;
   /** Settles once the raised highWater is saved (a failed save is ignored). */
@@ -180,7 +208,8 @@ export async function createLeaseManager(
       if (s.state === 'not_enforced') return true;
       if (s.state !== 'ok') return false;
       const permitTenant = typeof s.tenant === 'string' ? s.tenant.trim().toLowerCase() : '';
-      if (permitTenant && tenant && tenant.trim().toLowerCase() !== permitTenant) return false;
+      // Without a tenant argument the caller asks about the user alone.
+      if (permitTenant && tenant !== undefined && (tenant ?? '').trim().toLowerCase() !== permitTenant) return false;
       if (userId === undefined || userId === null || userId === '') return true;
       return String(userId) === String(s.userId);
     },
