@@ -3,6 +3,7 @@ export { apiClient, isQueued, requestHooks, QUEUED_MESSAGE, type QueuedReply } f
 export type { ApiClient, Created, Paginated, Pagination, ResponseEnvelope, WriteReply } from './api/envelope';
 export { ApiError, isApiError, NO_REPLY_MESSAGE, SERVER_ERROR_MESSAGE } from './api/api-error';
 export { cacheKey, filterCachedList } from './api/cache';
+export { exactReply } from './api/exact-reply';
 export { resolveTenantContext, type TenantContext } from './api/tenant';
 export { useAuthStore, type SessionUser } from './stores/auth';
 export { useToastStore } from './stores/toast';

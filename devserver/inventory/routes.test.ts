@@ -172,6 +172,6 @@ describe('inventory routes', () => {
     expect(Object.keys(taken.body.errors).sort()).toEqual(['code', 'type']);
     const edited = await call('PUT', `/warehouses/${made.body.data.id}`, { code: 'WH-0008', name: 'مخزن الكرخ', type: 'fg', is_active: false });
     expect(edited.body.data.is_active).toBe(false);
-    expect((await call('GET', '/next-code?entity=item&variant=packaging')).body.data.code).toBe('PK-0008');
+    expect((await call('GET', '/next-code?entity=item&variant=packaging')).body.data.code).toBe('PK-0009');
   });
 });

@@ -62,6 +62,6 @@ describe('lookups', () => {
     expect((await call('GET', '/next-code?entity=item&variant=nothing')).body.data.code).toBe('IT-0001');
     expect((await call('GET', '/next-code?entity=warehouse')).body.data.code).toBe('WH-0008');
     expect((await call('GET', '/next-code?entity=spaceship')).status).toBe(422);
-    expect(nextCode(ctx, tenant, 'machine')).toBe('MC-0001');
+    expect(nextCode(ctx, tenant, 'machine')).toBe('MC-0006');
   });
 });

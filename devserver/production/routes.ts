@@ -1,13 +1,28 @@
-import type { ApiApp, ServerContext } from '../core/context.js';
-import { fail, ok } from '../core/http.js';
+import type { Context } from 'hono';
+import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import { fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
-import { requirePermission, who } from '../core/tenancy.js';
+import { refusalReply } from '../core/refusal.js';
+import { FORBIDDEN, hasPermission, requirePermission, who } from '../core/tenancy.js';
 import { getBom, listBoms } from './boms.js';
+import { getMachine, listMachines, MACHINE_NOT_FOUND, recordMaintenance, saveMachine } from './machines.js';
+import { approvePack, createPack, getPack, listPacks, PACK_NOT_FOUND, readPackBody, setPackActive, updatePack } from './packs.js';
 
-// The order screens read approved formulas too, and their rights table has no boms.view.
-const FORMULA_READERS = ['boms.view', 'production_orders.view', 'production_orders.create'] as const;
+// The order screens read approved formulas, pickable packs and machines too, and their
+// rights table has no boms.view or machines.view.
+const ORDER_READERS = ['production_orders.view', 'production_orders.create'] as const;
+const FORMULA_READERS = ['boms.view', ...ORDER_READERS] as const;
+const MACHINE_READERS = ['machines.view', ...ORDER_READERS] as const;
 
 export const BOM_NOT_FOUND = 'التركيبة غير موجودة.';
+
+function idParam(c: Context<Env>): number | null {
+  const raw = c.req.param('id') ?? '';
+  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+const isOn = (value: string | undefined) => value === '1' || value === 'true';
 
 export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/boms', requirePermission(ctx, ...FORMULA_READERS), (c) => {
@@ -19,8 +34,91 @@ export function register(api: ApiApp, ctx: ServerContext): void {
 
   api.get('/boms/:id', requirePermission(ctx, ...FORMULA_READERS), (c) => {
     const { tenant } = who(c);
-    const id = /^\d+$/.test(c.req.param('id')) ? Number(c.req.param('id')) : NaN;
-    const bom = Number.isSafeInteger(id) ? getBom(ctx.db, tenant.code, id) : null;
+    const id = idParam(c);
+    const bom = id ? getBom(ctx.db, tenant.code, id) : null;
     return bom ? ok(c, bom) : fail(c, 404, BOM_NOT_FOUND);
+  });
+
+  // Packaging packs. Every pack (`all`) is the pack screens' list, under boms.view.
+  api.get('/packaging-packs', requirePermission(ctx, ...FORMULA_READERS), (c) => {
+    const all = isOn(c.req.query('all'));
+    if (all && !hasPermission(ctx, c, 'boms.view')) return fail(c, 403, FORBIDDEN);
+    return ok(c, listPacks(ctx.db, who(c).tenant.code, { all }));
+  });
+
+  api.post('/packaging-packs', requirePermission(ctx, 'boms.create'), async (c) => {
+    const tenant = who(c).tenant.code;
+    try {
+      const id = createPack(ctx.db, tenant, readPackBody(ctx.db, tenant, await readJson(c)));
+      return ok(c, getPack(ctx.db, tenant, id), { status: 201, message: 'حُفظت باقة التعبئة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/packaging-packs/:id', requirePermission(ctx, 'boms.update'), async (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id || !getPack(ctx.db, tenant, id)) return fail(c, 404, PACK_NOT_FOUND);
+    const body = await readJson(c);
+    try {
+      // Only the switch: stop or re-activate, nothing else changes.
+      if (Object.keys(body).length === 1 && typeof body.is_active === 'boolean') {
+        setPackActive(ctx.db, tenant, id, body.is_active);
+      } else {
+        updatePack(ctx.db, tenant, id, readPackBody(ctx.db, tenant, body));
+      }
+      return ok(c, getPack(ctx.db, tenant, id), { message: 'حُفظت باقة التعبئة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post('/packaging-packs/:id/approve', requirePermission(ctx, 'boms.update'), (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id) return fail(c, 404, PACK_NOT_FOUND);
+    try {
+      approvePack(ctx.db, tenant, id);
+      return ok(c, getPack(ctx.db, tenant, id), { message: 'اعتُمدت الباقة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  // Machines and their maintenance.
+  api.get('/machines', requirePermission(ctx, ...MACHINE_READERS), (c) => {
+    const page = pageOf(c);
+    const { rows, total } = listMachines(ctx.db, who(c).tenant.code, { due: isOn(c.req.query('due')), status: c.req.query('status') || null }, page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.post('/machines', requirePermission(ctx, 'machines.create'), async (c) => {
+    try {
+      return ok(c, saveMachine(ctx.db, who(c).tenant.code, null, await readJson(c)), { status: 201, message: 'تمت إضافة المكينة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/machines/:id', requirePermission(ctx, 'machines.update'), async (c) => {
+    const id = idParam(c);
+    if (!id) return fail(c, 404, MACHINE_NOT_FOUND);
+    try {
+      return ok(c, saveMachine(ctx.db, who(c).tenant.code, id, await readJson(c)), { message: 'تم التحديث.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post('/machines/:id/maintenance', requirePermission(ctx, 'machines.update'), async (c) => {
+    const id = idParam(c);
+    const tenant = who(c).tenant.code;
+    if (!id || !getMachine(ctx.db, tenant, id)) return fail(c, 404, MACHINE_NOT_FOUND);
+    try {
+      return ok(c, recordMaintenance(ctx.db, tenant, id, await readJson(c), { user: who(c).account.name }), { status: 201, message: 'سُجّلت الصيانة وحُدّث الجدول.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
   });
 }

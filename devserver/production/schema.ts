@@ -1,9 +1,12 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
-import { seedDemoFormulas } from './seed.js';
+import { seedDemoFormulas, seedDemoMachines, seedDemoPacks } from './seed.js';
 
 // Formulas: one row per version, its material lines in order. Versions are numbered
 // per tenant, product and stage by the server; a formula is never deleted.
+// Packaging packs with their materials; machines with their maintenance log.
+
+const isDemo = (db: Db) => hasTable(db, 'tenants') && !!db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT);
 
 export const migrations: Migration[] = [
   {
@@ -50,7 +53,78 @@ export const migrations: Migration[] = [
           UNIQUE (bom_id, position)
         );
       `);
-      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoFormulas(db, DEMO_TENANT);
+      if (isDemo(db)) seedDemoFormulas(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 2,
+    name: 'packaging packs and machines',
+    up(db: Db) {
+      // fill_size and fill_per_output keep what was stored: older records hold numeric text.
+      db.exec(`
+        CREATE TABLE packaging_packs (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          name TEXT NOT NULL,
+          notes TEXT,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          is_draft INTEGER NOT NULL DEFAULT 0,
+          source_estimate_name TEXT,
+          fill_size NOT NULL,
+          fill_unit_id INTEGER NOT NULL REFERENCES units(id),
+          fill_per_output NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX packaging_packs_tenant ON packaging_packs(tenant);
+
+        CREATE TABLE packaging_pack_lines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          pack_id INTEGER NOT NULL REFERENCES packaging_packs(id),
+          position INTEGER NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          unit_id INTEGER NOT NULL REFERENCES units(id),
+          calc_mode TEXT NOT NULL CHECK (calc_mode IN ('per_unit', 'per_carton', 'manual')),
+          calc_ratio REAL,
+          UNIQUE (pack_id, position)
+        );
+
+        CREATE TABLE machines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          production_line TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL CHECK (status IN ('working', 'maintenance', 'stopped')),
+          operating_hours REAL NOT NULL DEFAULT 0,
+          hourly_rate REAL NOT NULL DEFAULT 0,
+          maintenance_interval_days INTEGER NOT NULL DEFAULT 180 CHECK (maintenance_interval_days >= 1),
+          last_maintenance_date TEXT,
+          next_maintenance_date TEXT,
+          notes TEXT NOT NULL DEFAULT '',
+          UNIQUE (tenant, code)
+        );
+
+        CREATE TABLE machine_maintenance (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          machine_id INTEGER NOT NULL REFERENCES machines(id),
+          date TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('preventive', 'corrective')),
+          cost REAL NOT NULL DEFAULT 0,
+          downtime_hours REAL NOT NULL DEFAULT 0,
+          technician TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          created_by TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX machine_maintenance_machine ON machine_maintenance(machine_id, date);
+      `);
+      if (isDemo(db)) {
+        seedDemoPacks(db, DEMO_TENANT);
+        seedDemoMachines(db, DEMO_TENANT);
+      }
     },
   },
 ];

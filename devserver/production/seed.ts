@@ -3,6 +3,7 @@ import { saveItem } from '../inventory/items.js';
 import { onHand, receive } from '../inventory/ledger.js';
 import { saveWarehouse } from '../inventory/reference.js';
 import { approveBom, cancelBom, createDraft, type NewBomLine } from './boms.js';
+import { createPack, type PackCalcMode } from './packs.js';
 
 // The demo factory's formulas, on the catalogue and stock of the ledger's seed.
 // What production needs and the catalogue lacks is added through the item and
@@ -147,4 +148,72 @@ function topUp(db: Db, tenant: string, warehouseId: number, lines: readonly NewB
     const short = need - onHand(db, tenant, l.item_id, warehouseId);
     if (short > 0) receive(p, { item_id: l.item_id, warehouse_id: warehouseId, qty: Math.ceil(short), unit_cost: 1000, adjustment_type: 'adjustment', note: 'تسوية قبل الخلط' });
   }
+}
+
+function itemNamed(db: Db, tenant: string, name: string): number {
+  const row = db.prepare('SELECT id FROM items WHERE tenant = ? AND name = ? ORDER BY id LIMIT 1').get(tenant, name) as { id: number } | undefined;
+  if (!row) throw new Error(`the factory has no item ${name}`);
+  return row.id;
+}
+
+/** The demo factory's packs: two in use, a stopped one, a draft from a cost estimate, one kept with numeric text. */
+export function seedDemoPacks(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const unit = (name: string) => unitNamed(db, tenant, name);
+  const PC = unit('قطعة');
+  const can900 = db.prepare('SELECT id FROM items WHERE tenant = ? AND name = ?').get(tenant, 'علبة 900 مل') as { id: number } | undefined;
+  const item = {
+    can900: can900?.id ?? saveItem(db, tenant, null, { name: 'علبة 900 مل', type: 'packaging', base_unit_id: PC, purchase_price: 140 }, { user: PLANNER, today }).id,
+    bottle: itemNamed(db, tenant, 'عبوة 1 لتر'),
+    cap: itemNamed(db, tenant, 'غطاء أزرق'),
+    label: itemNamed(db, tenant, 'ملصق سائل الجلي'),
+    carton: itemNamed(db, tenant, 'كرتون 12 عبوة'),
+    jug4: itemNamed(db, tenant, 'قنينة 4 لتر'),
+    tape: itemNamed(db, tenant, 'شريط لاصق للكراتين'),
+    drum: itemNamed(db, tenant, 'برميل بلاستيك 200 لتر'),
+  };
+  const line = (key: keyof typeof item, calc_mode: PackCalcMode, calc_ratio: number | null = null) => ({ item_id: item[key], unit_id: PC, calc_mode, calc_ratio });
+  const at = (day: number) => daysFrom(today, day);
+
+  createPack(db, tenant, {
+    name: 'علبة 900 مل بكرتونة 12', notes: 'لخط التعبئة الأوّل', is_active: true, fill_size: 900, fill_unit_id: unit('مل'), fill_per_output: 12,
+    lines: [line('can900', 'per_unit'), line('cap', 'per_unit'), line('label', 'per_unit'), line('carton', 'per_carton'), line('tape', 'manual', 2)],
+  }, { at: at(-20) });
+  createPack(db, tenant, {
+    name: 'جركان 4 لتر بلا كرتون', notes: null, is_active: true, fill_size: 4, fill_unit_id: unit('لتر'), fill_per_output: 1,
+    lines: [line('jug4', 'per_unit'), line('cap', 'per_unit')],
+  }, { at: at(-15) });
+  createPack(db, tenant, {
+    name: 'عبوة 1 لتر — التصميم القديم', notes: 'استُبدلت بالعلبة 900 مل', is_active: false, fill_size: 1, fill_unit_id: unit('لتر'), fill_per_output: 12,
+    lines: [line('bottle', 'per_unit'), line('cap', 'per_unit'), line('carton', 'per_carton', 12)],
+  }, { at: at(-60) });
+  createPack(db, tenant, {
+    name: 'قاصر ألوان 1 لتر بكرتونة 12', notes: null, is_active: true, fill_size: 1, fill_unit_id: unit('لتر'), fill_per_output: 12,
+    lines: [line('bottle', 'per_unit'), line('cap', 'per_unit'), line('carton', 'per_carton')],
+  }, { draft: true, sourceEstimate: 'تقدير قاصر ألوان 1 لتر', at: at(-2) });
+  // Kept by an older version of the server, its figures as numeric text.
+  createPack(db, tenant, {
+    name: 'برميل 200 لتر', notes: null, is_active: true, fill_size: '200.000', fill_unit_id: unit('لتر'), fill_per_output: '1.000',
+    lines: [line('drum', 'per_unit', 1)],
+  }, { at: at(-90) });
+}
+
+/** The demo factory's machines: one due, one under maintenance, one stopped, one without a rate. */
+export function seedDemoMachines(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const day = (n: number) => daysFrom(today, n).slice(0, 10);
+  const insert = db.prepare(`INSERT INTO machines (tenant, code, name, production_line, status, operating_hours, hourly_rate,
+      maintenance_interval_days, last_maintenance_date, next_maintenance_date, notes)
+    VALUES (@tenant, @code, @name, @line, @status, @hours, @rate, @interval, @last, @next, @notes)`);
+  const machines = [
+    { code: 'MC-0001', name: 'خلاط رئيسي 2000 لتر', line: 'الخلط 1', status: 'working', hours: 4250.5, rate: 18000, interval: 90, last: day(-60), next: day(30), notes: 'يُشحَّم المحور كل أسبوع.' },
+    { code: 'MC-0002', name: 'ماكنة التعبئة 2', line: 'التعبئة 1', status: 'working', hours: 3120, rate: 12000, interval: 180, last: day(-183), next: day(-3), notes: '' },
+    { code: 'MC-0003', name: 'ماكنة لصق الملصقات', line: 'التعبئة 1', status: 'maintenance', hours: 1890.25, rate: 6500, interval: 120, last: day(-100), next: day(20), notes: '' },
+    { code: 'MC-0004', name: 'ضاغط هواء قديم', line: '', status: 'stopped', hours: 9800, rate: 4000, interval: 365, last: day(-400), next: null, notes: 'ينتظر قطعة غيار.' },
+    { code: 'MC-0005', name: 'مضخة نقل السائب', line: 'الخلط 1', status: 'working', hours: 610, rate: 0, interval: 180, last: null, next: day(150), notes: '' },
+  ];
+  const ids = machines.map((m) => Number(insert.run({ tenant, ...m }).lastInsertRowid));
+  // This month's stoppages of the mixer (1.26 hours in all), logged today so they fall in the month.
+  const log = db.prepare(`INSERT INTO machine_maintenance (tenant, machine_id, date, type, cost, downtime_hours, technician, description, created_by, created_at)
+    VALUES (?, ?, ?, 'corrective', ?, ?, ?, ?, ?, ?)`);
+  log.run(tenant, ids[0], today, 25000, 0.76, 'حيدر كاظم', 'تبديل حشوة المحور', PLANNER, daysFrom(today, 0));
+  log.run(tenant, ids[0], today, 0, 0.5, 'حيدر كاظم', 'تنظيف الحسّاس', PLANNER, daysFrom(today, 0));
 }

@@ -17,7 +17,7 @@ describe('shell endpoints', () => {
     const { get } = await signedIn('warehouse@demo.test');
     const { status, body } = await get('/dashboard/alerts');
     expect(status).toBe(200);
-    expect(body.data.map((a) => a.code)).toEqual(['low_stock', 'over_credit', 'maintenance_due', 'pending_draft', 'expiring']);
+    expect(body.data.map((a) => a.code)).toEqual(['maintenance_due', 'low_stock', 'over_credit', 'pending_draft', 'expiring']);
     for (const a of body.data) expect(Object.keys(a).sort()).toEqual(['body', 'code', 'severity', 'title']);
   });
 
@@ -45,13 +45,13 @@ describe('shell endpoints', () => {
 
 describe('GET /items', () => {
   it.each([
-    ['', 25, 26], // the first page of 25
+    ['', 25, 27], // the first page of 25
     ['?search=%D8%B9%D8%A8%D9%88%D8%A9', 2], // عبوة: in two names
     ['?search=fg-000', 6], // code, case aside
     ['?search=6291234500020', 1], // barcode
-    ['?search=%20%20', 25, 26], // blanks only: no filter
+    ['?search=%20%20', 25, 27], // blanks only: no filter
     ['?search=50%25', 0], // % is a character, not a wildcard
-    ['?type=packaging', 7],
+    ['?type=packaging', 8],
   ])('%s gives %i rows', async (query, count, total = count) => {
     const { get } = await signedIn();
     const { status, body } = await get(`/items${query}`);

@@ -50,7 +50,7 @@ test('offline, a list is answered from the cache with a local search; a queued w
   // Online: the whole list comes from the server, and the host keeps it.
   await page.getByRole('button', { name: 'ابحث' }).click();
   await expect(page.getByTestId('source')).toHaveText('server');
-  await expect(page.getByRole('listitem')).toHaveCount(26);
+  await expect(page.getByRole('listitem')).toHaveCount(27);
 
   await silent(standIn);
   await probeNow(page);
