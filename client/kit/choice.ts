@@ -20,17 +20,17 @@ export function toggleInList<V>(list: readonly V[] | null | undefined, value: V)
 }
 
 /**
- * Where an arrow, Home or End key moves the focus in a strip of `count` items, from `index`, in the
- * element's text direction; null for any other key. The position wraps at both ends.
+ * Roving focus among `count` items: where the `next` or `prev` key, Home or End moves it from
+ * `index` (-1 when no item has it), wrapping at both ends; null for any other key.
  */
-export function stripKeyTarget(key: string, index: number, count: number, dir: 'rtl' | 'ltr'): number | null {
+export function rovingTarget(key: string, index: number, count: number, next: string, prev: string): number | null {
   if (count <= 0) return null;
-  const step = (d: number) => (((index + d) % count) + count) % count;
+  const step = (d: number) => (index < 0 ? (d > 0 ? 0 : count - 1) : (((index + d) % count) + count) % count);
   switch (key) {
-    case 'ArrowLeft':
-      return step(dir === 'rtl' ? 1 : -1);
-    case 'ArrowRight':
-      return step(dir === 'rtl' ? -1 : 1);
+    case next:
+      return step(1);
+    case prev:
+      return step(-1);
     case 'Home':
       return 0;
     case 'End':
@@ -38,6 +38,14 @@ export function stripKeyTarget(key: string, index: number, count: number, dir: '
     default:
       return null;
   }
+}
+
+/**
+ * Where an arrow, Home or End key moves the focus in a strip of `count` items, from `index`, in the
+ * element's text direction; null for any other key. The position wraps at both ends.
+ */
+export function stripKeyTarget(key: string, index: number, count: number, dir: 'rtl' | 'ltr'): number | null {
+  return dir === 'rtl' ? rovingTarget(key, index, count, 'ArrowLeft', 'ArrowRight') : rovingTarget(key, index, count, 'ArrowRight', 'ArrowLeft');
 }
 
 /** The computed text direction of an element. */

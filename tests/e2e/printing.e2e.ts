@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { openHarness } from './harness/serve.js';
+import { drawPrintedPaper, openHarness } from './harness/serve.js';
 
 test('a printed document opens its own window with the company header, escaped values and absolute font addresses', async ({ page, standIn }) => {
   const { token } = await standIn.login('admin');
@@ -24,20 +24,10 @@ test('a printed document opens its own window with the company header, escaped v
 });
 
 test('a printed paper draws its heads in the bold face and keeps the phone line with the address', async ({ page, standIn }) => {
-  const { token } = await standIn.login('admin');
-  await openHarness(page, standIn, 'print', token);
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#print-sample').click()]);
-  await popup.waitForLoadState();
-  // The paper is drawn again in a page of its own: requests of a written blank window do not get
-  // through the test's routing, so it would never load the harness's font files.
-  const html = await popup.content();
-  const paper = await page.context().newPage();
-  await paper.goto(`${standIn.url}/__harness/kit-harness.html?view=print`);
-  await paper.setContent(html);
-  await paper.evaluate(() => document.fonts.ready);
+  await drawPrintedPaper(page, standIn);
 
   // The face Chromium drew each text with.
-  const cdp = await page.context().newCDPSession(paper);
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
   const { root } = await cdp.send('DOM.getDocument');
@@ -54,7 +44,7 @@ test('a printed paper draws its heads in the bold face and keeps the phone line 
   for (const face of await facesOf('.p-company .p-muted')) expect(face).toBe('ReadexPro-Regular');
 
   // The phone line ends at the same edge as the address and the company name.
-  const rights = await paper.locator('.p-company > div').evaluateAll((els) =>
+  const rights = await page.locator('.p-company > div').evaluateAll((els) =>
     els.map((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
@@ -63,5 +53,4 @@ test('a printed paper draws its heads in the bold face and keeps the phone line 
   );
   expect(rights).toHaveLength(3);
   expect(new Set(rights).size).toBe(1);
-  await paper.screenshot({ path: 'test-results/printed-paper.png', fullPage: true });
 });

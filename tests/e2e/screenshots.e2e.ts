@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { openHarness } from './harness/serve.js';
+import { drawPrintedPaper, openHarness } from './harness/serve.js';
 
 // The login screen, the data table and a printed paper at the three window sizes the panel is
 // checked at; each is looked at, and nothing may run past the window's edges.
@@ -29,14 +29,7 @@ for (const [width, height] of SIZES) {
     });
 
     test('a printed paper', async ({ page, standIn }) => {
-      const { token } = await standIn.login('admin');
-      await openHarness(page, standIn, 'print', token);
-      const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#print-sample').click()]);
-      await popup.waitForLoadState();
-      // Drawn again in a page of this size, where the harness's fonts load.
-      const html = await popup.content();
-      await page.setContent(html);
-      await page.evaluate(() => document.fonts.ready);
+      await drawPrintedPaper(page, standIn);
       await page.screenshot({ path: `test-results/paper-${width}x${height}.png`, fullPage: true });
     });
   });

@@ -1,6 +1,7 @@
 // The top bar's pure parts: breadcrumbs, the connectivity pill, the warm-up label,
 // the alerts' targets and the quick-create entries.
 import { IconFileInvoice, IconPackage, type IconComponent } from '../../kit/icons';
+import { rovingTarget } from '../../kit/choice';
 import { alertActions, resolveLabel, type AlertAction } from '../../kit/labels';
 import { currentNavKey, findNavEntry, GROUP_ICONS, NAV_HOME, type RightTest, type RouteLike } from './navigation';
 
@@ -79,22 +80,7 @@ export function quickCreateFor(can: RightTest): QuickCreate[] {
   return QUICK_CREATE.filter((e) => can(e.perm));
 }
 
-/**
- * The menu keys of a vertical menu: the entry the focus moves to from `current` (-1 when the focus is
- * on none) among `count` entries, wrapping at both ends; null for a key a menu leaves alone.
- */
+/** The menu keys of a vertical menu: ArrowDown and ArrowUp (wrapping), Home and End; -1 is no entry. */
 export function menuStep(key: string, current: number, count: number): number | null {
-  if (count <= 0) return null;
-  switch (key) {
-    case 'ArrowDown':
-      return current < 0 ? 0 : (current + 1) % count;
-    case 'ArrowUp':
-      return current < 0 ? count - 1 : (current - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  return rovingTarget(key, current, count, 'ArrowDown', 'ArrowUp');
 }

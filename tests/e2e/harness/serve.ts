@@ -43,3 +43,18 @@ export async function openHarness(page: Page, standIn: StandIn, view: string, to
   if (token) await page.addInitScript((t) => localStorage.setItem('br_token', t), token);
   await page.goto(`${prefix}kit-harness.html?view=${encodeURIComponent(view)}`);
 }
+
+/**
+ * Prints the harness's sample paper and draws it again in `page`, where it loads its fonts: the
+ * requests of a written blank window do not get through the test's routing.
+ */
+export async function drawPrintedPaper(page: Page, standIn: StandIn): Promise<void> {
+  const { token } = await standIn.login('admin');
+  await openHarness(page, standIn, 'print', token);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('#print-sample').click()]);
+  await popup.waitForLoadState();
+  const html = await popup.content();
+  await popup.close();
+  await page.setContent(html);
+  await page.evaluate(() => document.fonts.ready);
+}
