@@ -1,6 +1,7 @@
 // npm run bench: runs each benchmark module in order; each exports `name` and `run()`.
 const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> = [
   () => import('./bench-store.js'),
+  () => import('./bench-requests.js'),
   () => import('./bench-table.js'),
   () => import('./bench-ledger.js'),
   () => import('./bench-db.js'),

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
 import { chromiumExecutable, QUIET_FLAGS, type ChromiumSearch } from './chromium-path.js';
+import { holdDocumentRequests, placeOf, type HeldRequest } from './document-requests.js';
 import { bareFileName, downloadsFolder, freePath, SAVE_FAILED_EVENT, saveFailedMessage } from './downloads.js';
 import { preloadScript } from './preload.js';
 import { openInSystemBrowser } from './system-browser.js';
@@ -110,10 +111,8 @@ export class ChromiumWindow implements AppWindow {
   /** Downloads begun, by address: the frames that began them, oldest first. */
   private readonly downloadFrames = new Map<string, string[]>();
   private readonly downloadWaiters = new Set<() => void>();
-  private strays: Promise<unknown> = Promise.resolve();
-  /** Stray windows already seen (closing takes a moment; they are not counted twice). */
-  private readonly strayIds = new Set<string>();
-  private appCredits = 0;
+  /** The browser's session that holds the document and file: requests. */
+  private requests: CDPSession | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -210,61 +209,55 @@ export class ChromiumWindow implements AppWindow {
       this.downloadFrames.set(event.url, frames);
       this.downloadWaiters.forEach((wake) => wake());
     });
-    await this.context.route('**/*', (route) => this.decide(route));
+    this.requests = await holdDocumentRequests(this.context, (request) => this.decide(request));
     this.context.on('page', (popup) => void this.adopt(popup));
     this.page.on('download', (download) => void this.save(download));
     this.page.on('close', () => this.markGone());
     this.context.on('close', () => this.markGone());
   }
 
-  private async decide(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
+  private async decide(request: HeldRequest): Promise<void> {
+    const { url } = request;
     const { policy } = this.options;
-    if (!request.isNavigationRequest()) {
+    if (!request.navigation) {
       // The page reads its own files and nothing else of the disk: no other document,
       // no folder listing, not the user-data folder.
-      if (url.startsWith('file:') && !policy.allowFile(url)) return route.abort('accessdenied').catch(() => {});
-      return route.continue().catch(() => {});
+      if (url.startsWith('file:') && !policy.allowFile(url)) return request.abort('accessdenied');
+      return request.continue();
     }
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A window's first navigation has no frame yet: the page asked for a new window at this address.
-      frame = null;
-    }
-    if (!frame) {
-      await route.abort('aborted').catch(() => {});
-      const fromApp = await this.closeStrayWindows();
-      if (fromApp && policy.newWindow(url) === 'refuse') policy.refused(url, 'window');
+    const place = await placeOf(request.frameId, { session: this.session!, mainFrameId: this.mainFrameId, browser: this.requests! });
+    if (place.kind === 'window') {
+      // A new window at this address: none opens, and the empty one goes. Only the
+      // application's own document gets its address opened elsewhere.
+      await request.abort('aborted');
+      await this.requests!.send('Target.closeTarget', { targetId: place.targetId }).catch(() => {});
+      if (place.openerFrameId === this.mainFrameId && policy.newWindow(url) === 'refuse') policy.refused(url, 'window');
       return;
     }
-    let target: NavigationTarget;
-    if (frame.page() !== this.page) target = 'popup';
-    else target = frame === this.page.mainFrame() ? 'main' : 'frame';
-    if (policy.allowNavigation(url, target)) return this.showDocument(route);
+    const target: NavigationTarget = place.kind;
+    if (policy.allowNavigation(url, target)) return this.showDocument(request);
     // 'aborted' keeps the page as it is; other abort reasons replace it with an error page.
-    await route.abort('aborted').catch(() => {});
+    await request.abort('aborted');
     policy.refused(url, target);
   }
 
   /** Answers a navigation to the page document with the document and its content security policy. */
-  private async showDocument(route: Route): Promise<void> {
+  private async showDocument(request: HeldRequest): Promise<void> {
+    let body: Buffer;
     try {
-      const body = await fs.promises.readFile(this.options.document);
-      await route.fulfill({
-        status: 200,
-        headers: {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': this.options.policy.contentSecurityPolicy,
-          'Cache-Control': 'no-store',
-        },
-        body,
-      });
+      body = await fs.promises.readFile(this.options.document);
     } catch {
-      await route.abort('aborted').catch(() => {});
+      return request.abort('aborted');
     }
+    await request.fulfill({
+      status: 200,
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': this.options.policy.contentSecurityPolicy,
+        'Cache-Control': 'no-store',
+      },
+      body,
+    });
   }
 
   /** The frame that opened a window, by the window's target (the popup's own session). */
@@ -279,53 +272,6 @@ export class ChromiumWindow implements AppWindow {
     } finally {
       await session?.detach().catch(() => {});
     }
-  }
-
-  /**
-   * Closes the empty windows that refused new-window requests leave behind, and
-   * tells whether every one of them was opened by the application's own document.
-   */
-  private closeStrayWindows(): Promise<boolean> {
-    // One at a time: a window closed by one look is not counted again by the next.
-    const look = this.strays.then(() => this.closeStrays());
-    this.strays = look.catch(() => false);
-    return look;
-  }
-
-  private async closeStrays(): Promise<boolean> {
-    // Which request made which window cannot be told. Each request's window exists
-    // before its request comes, so a look sees its own window, unless an earlier
-    // look already took it: a look that sees only windows of the application's
-    // document leaves one credit for each window beyond its own, and a look that
-    // finds nothing left spends one. Anything else counts as not the application's.
-    let waiting: Array<{ targetId: string; openerFrameId?: string }>;
-    let session: CDPSession;
-    try {
-      session = this.session ?? (await this.context.newCDPSession(this.page));
-      const { targetInfos } = (await session.send('Target.getTargets')) as {
-        targetInfos: Array<{ targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }>;
-      };
-      waiting = targetInfos.filter((t) => t.type === 'page' && t.url === '' && t.openerId && !this.strayIds.has(t.targetId));
-    } catch {
-      // the window is going away
-      return false;
-    }
-    for (const t of waiting) {
-      this.strayIds.add(t.targetId);
-      void session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-    }
-    if (!waiting.length) {
-      if (this.appCredits <= 0) return false;
-      this.appCredits -= 1;
-      return true;
-    }
-    if (waiting.every((t) => t.openerFrameId === this.mainFrameId)) {
-      this.appCredits += waiting.length - 1;
-      return true;
-    }
-    // A window of another frame among them: none of them is taken for the application's.
-    this.appCredits = 0;
-    return false;
   }
 
   private async adopt(popup: Page): Promise<void> {
@@ -462,6 +408,7 @@ export class ChromiumWindow implements AppWindow {
 
   async close(): Promise<void> {
     this.markGone();
+    await this.requests?.detach().catch(() => {});
     await this.session?.detach().catch(() => {});
     await this.context.close().catch(() => {});
   }

@@ -75,17 +75,20 @@ test('offline, a list is answered from the cache with a local search; a queued w
   await expect(state).toHaveText(/^online\|0\|ok\|idle$/, { timeout: PROBE });
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
 
-  // The dropped first attempt reached the log too; the replay is the one that was answered.
+  // The dropped first attempt reached the log too (Chromium sends a request once more on a new
+  // connection when the server drops a reused one, with the same key); the replay is the one answered.
   const writes = await standIn.log((r) => r.method === 'POST' && r.path.startsWith('/api/v1/vouchers'));
-  expect(writes.map((r) => r.headers['idempotency-key'])).toEqual([row.key, row.key, `${row.key}.post`]);
-  expect(writes.map((r) => r.path).slice(0, 2)).toEqual(['/api/v1/vouchers', '/api/v1/vouchers']);
-  const id = Number(/^\/api\/v1\/vouchers\/(\d+)\/post$/.exec(writes[2].path)?.[1]);
+  const [replayed, posted] = writes.slice(-2);
+  const attempts = writes.slice(0, -2);
+  expect([attempts.length >= 1 && attempts.length <= 2, replayed.headers['idempotency-key'], posted.headers['idempotency-key']]).toEqual([true, row.key, `${row.key}.post`]);
+  expect([...attempts, replayed].map((r) => [r.path, r.headers['idempotency-key']])).toEqual([...attempts, replayed].map(() => ['/api/v1/vouchers', row.key]));
+  const id = Number(/^\/api\/v1\/vouchers\/(\d+)\/post$/.exec(posted.path)?.[1]);
   // The replayed create speaks Arabic; its post sets no language (the browser's own default goes).
-  expect(writes[1].headers['accept-language']).toBe('ar');
-  expect(writes[2].headers['accept-language']).not.toBe('ar');
+  expect(replayed.headers['accept-language']).toBe('ar');
+  expect(posted.headers['accept-language']).not.toBe('ar');
   // The post has no body but keeps the replay's JSON headers.
-  expect([writes[2].headers['content-type'], writes[2].headers['accept']]).toEqual(['application/json', 'application/json']);
-  const vouchers = await fetch(`${standIn.server.apiBase}/vouchers`, { headers: { Authorization: writes[1].headers['authorization'] } }).then((r) => r.json());
+  expect([posted.headers['content-type'], posted.headers['accept']]).toEqual(['application/json', 'application/json']);
+  const vouchers = await fetch(`${standIn.server.apiBase}/vouchers`, { headers: { Authorization: replayed.headers['authorization'] } }).then((r) => r.json());
   expect(vouchers.data.filter((v: { id: number }) => v.id === id).map((v: { status: string }) => v.status)).toEqual(['posted']);
   expect(vouchers.data).toHaveLength(1);
 });
