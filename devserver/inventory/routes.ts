@@ -8,6 +8,7 @@ import { getItem, isShortNonStockForm, listItems, saveItem } from './items.js';
 import { listItemTypes, listUnits, listWarehouses, saveWarehouse } from './reference.js';
 import { listBalances, listMovements, recordManualMovement } from './stock.js';
 import { registerWarehouseCard } from './warehouse-card.js';
+import { registerTestMovements } from './test-movements.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
@@ -122,4 +123,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
       return refusalReply(c, error);
     }
   });
+}
+
+export function registerTest(test: ApiApp, ctx: ServerContext): void {
+  registerTestMovements(test, ctx);
 }

@@ -12,6 +12,8 @@ export interface Item {
   base_unit?: { name: string } | null;
   /** False for a non-stock material, which has no balance; absent counts as true. */
   track_stock?: boolean;
+  /** False for a switched-off item; absent counts as true. */
+  is_active?: boolean;
 }
 
 /** The short POST /items that adds a non-stock material. */
