@@ -58,3 +58,40 @@ test('offline, a warehouse card shows its stock under any period and never anoth
   await expect(page.locator('.kv-kpi').nth(1).locator('.kv-kpi__value')).toHaveText('—');
   await expect(page.locator('.kv-table tbody tr').filter({ hasText: 'RM-0001' })).toHaveCount(1);
 });
+
+test('a movement saved offline is told as recorded, closes, and is recorded once when the server is back', async ({ standIn }) => {
+  const page = await openSignedIn(standIn, 'warehouse');
+  await go(page, '#/stock');
+  await expect(page.locator('tbody tr').first()).toBeVisible();
+  // Opened once online, the dialog keeps its lists.
+  await page.getByRole('button', { name: 'حركة يدوية' }).click();
+  const dialog = page.getByRole('dialog', { name: 'استلام مخزون' });
+  await dialog.getByLabel(/^المادة/).click();
+  await expect(page.getByRole('option', { name: 'RM-0005 — ملح صناعي' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await dialog.getByRole('button', { name: 'إلغاء' }).click();
+
+  await goOffline(standIn, page);
+  await page.getByRole('button', { name: 'حركة يدوية' }).click();
+  await dialog.getByLabel(/^المادة/).click();
+  await page.getByRole('option', { name: 'RM-0005 — ملح صناعي' }).click();
+  await dialog.getByLabel(/^المخزن/).click();
+  await page.getByRole('option', { name: 'مخزن المواد الخام' }).click();
+  await dialog.getByLabel(/^الكمية/).fill('5');
+  await dialog.getByLabel('كلفة الوحدة (د.ع)').fill('300');
+  await standIn.clearLog();
+  await dialog.getByRole('button', { name: 'حفظ الحركة' }).click();
+  await expect(page.getByText('تم تسجيل الحركة.')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(1);
+
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(() => window.desktop!.outboxCount()), { timeout: PROBE }).toBe(0);
+  const { token } = await standIn.login('admin');
+  const salt = await fetch(`${standIn.server.apiBase}/items?search=RM-0005`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  const moves = await fetch(`${standIn.server.apiBase}/stock/movements?item_id=${salt.data[0].id}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  expect(moves.data.filter((m: { qty_in: number; unit_cost: number }) => m.qty_in === 5 && m.unit_cost === 300)).toHaveLength(1);
+  const writes = await standIn.log((r) => r.method === 'POST' && r.path === '/api/v1/stock/movements');
+  expect(new Set(writes.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+});
