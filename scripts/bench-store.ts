@@ -75,8 +75,14 @@ async function open(dir: string, sealer: Sealer): Promise<{ store: LocalStoreHan
   return { store, bytes: () => last || fs.statSync(path.join(dir, STORE_FILE)).size };
 }
 
-/** One store write, with what it held up: the longest event-loop delay, the longest cache read, the memory it added. */
-async function storeWrite(store: LocalStoreHandle, i: number) {
+async function timedWrite(store: LocalStoreHandle, i: number): Promise<number> {
+  const start = performance.now();
+  await store.outboxAdd(row(i));
+  return performance.now() - start;
+}
+
+/** One store write watched (apart from the timed ones): the longest event-loop delay, the longest cache read, the memory it added. */
+async function watchedWrite(store: LocalStoreHandle, i: number) {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const rssBefore = process.memoryUsage.rss();
   let rssPeak = rssBefore;
@@ -93,13 +99,11 @@ async function storeWrite(store: LocalStoreHandle, i: number) {
     });
   }, 2);
   loop.enable();
-  const start = performance.now();
   await store.outboxAdd(row(i));
-  const ms = performance.now() - start;
   loop.disable();
   clearInterval(probe);
   rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-  return { ms, loopMax: loop.max / 1e6, readMax, extra: rssPeak - rssBefore };
+  return { loopMax: loop.max / 1e6, readMax, extra: rssPeak - rssBefore };
 }
 
 async function writes(sizeMb: number, rounds: number) {
@@ -120,12 +124,13 @@ async function writes(sizeMb: number, rounds: number) {
     for (let i = 0; i < rounds; i++) {
       for (const kind of ['fresh', 'reloaded'] as const) {
         const { store, bytes } = kinds[kind];
-        const w = await storeWrite(store, i);
+        const ms = await timedWrite(store, i);
         const p = plainWrite(plainFile, bytes());
+        const w = await watchedWrite(store, rounds + i);
         const r = result[kind];
-        r.store.push(w.ms);
+        r.store.push(ms);
         r.plain.push(p);
-        r.ratio.push(w.ms / p);
+        r.ratio.push(ms / p);
         r.loop.push(w.loopMax);
         r.read.push(w.readMax);
         r.extra.push(w.extra / bytes());
