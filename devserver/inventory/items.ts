@@ -158,7 +158,8 @@ export function saveItem(db: Db, tenant: string, id: number | null, body: Record
       if (!currency || currency.is_base) r.error('price_currency_id', 'العملة غير معروفة.');
       rate = r.number('price_rate', { above: 0, message: 'سعر الصرف مطلوب.' });
       for (const [dinars, fc] of PRICES) {
-        const v = r.has(fc) ? r.number(fc, { min: 0, cleared: 0 }) : null;
+        // A null price in the currency (as the record answers a price never typed in it) is none.
+        const v = r.has(fc) && merged[fc] !== null ? r.number(fc, { min: 0, cleared: 0 }) : null;
         foreign[fc] = v;
         prices[dinars] = v !== null && rate !== null ? roundHalfUp(v * rate, 3) : (r.number(dinars, { min: 0, cleared: 0, absent: 0 }) ?? 0);
       }

@@ -71,6 +71,17 @@ describe('inventory routes', () => {
     expect((await call('PUT', `/items/${soda.id}`, { base_unit_id: kg })).status).toBe(200);
   });
 
+  it('switches off an item priced in a currency with one of its prices never typed in it', async () => {
+    const { call } = await server();
+    const lemon = (await call('GET', '/items?search=RM-0003')).body.data[0];
+    expect(lemon).toMatchObject({ price_currency: { code: 'USD' }, sale_price_fc: null, purchase_price_fc: 18 });
+    const off = await call('PUT', `/items/${lemon.id}`, { is_active: false });
+    expect(off.status).toBe(200);
+    expect(off.body.data).toMatchObject({ is_active: false, sale_price: 0, sale_price_fc: null, purchase_price: 23580, purchase_price_fc: 18 });
+    const resent = await call('PUT', `/items/${lemon.id}`, { sale_price_fc: null, purchase_price_fc: 20, price_rate: 1310 });
+    expect(resent.body.data).toMatchObject({ sale_price_fc: null, purchase_price: 26200 });
+  });
+
   it('takes the short non-stock form with boms.create alone, and nothing more', async () => {
     const { withKeys, ref } = await server();
     const { kg, raw } = await ref();

@@ -153,4 +153,17 @@ describe('useNextCode', () => {
     await fetchNextCode('warehouse');
     expect(nextCode.value).toBe('');
   });
+
+  it('keeps the latest request\'s code when an earlier reply comes late', async () => {
+    const { useNextCode } = await import('./next-code');
+    const { nextCode, fetchNextCode } = useNextCode();
+    let answerRaw!: (v: unknown) => void;
+    get.mockReturnValueOnce(new Promise((r) => (answerRaw = r)));
+    const raw = fetchNextCode('item', 'raw');
+    get.mockReturnValueOnce(reply({ data: { code: 'PK-0008' } }));
+    await fetchNextCode('item', 'packaging');
+    answerRaw({ data: { data: { code: 'RM-0011' } } });
+    await raw;
+    expect(nextCode.value).toBe('PK-0008');
+  });
 });

@@ -1,6 +1,13 @@
 // Catalogue items and item types as the areas that do not own them read them.
 
-/** A catalogue item (GET /items). */
+/** The currency an item's prices were typed in. */
+export interface ItemPriceCurrency {
+  id: number;
+  code: string;
+  symbol?: string | null;
+}
+
+/** A catalogue item (GET /items, GET /items/{id}). Quantities are in its base unit, prices in dinars. */
 export interface Item {
   id: number;
   /** May be empty. */
@@ -10,10 +17,27 @@ export interface Item {
   type: string;
   base_unit_id: number | null;
   base_unit?: { name: string } | null;
+  /** Reorder threshold; 0 means no alert. */
+  min_stock?: number | null;
+  reorder_qty?: number | null;
+  sale_price?: number | null;
+  purchase_price?: number | null;
+  /** Null: the prices were typed in dinars. */
+  price_currency?: ItemPriceCurrency | null;
+  /** Dinars per unit of `price_currency` when the item was saved. */
+  price_rate?: number | null;
+  sale_price_fc?: number | null;
+  purchase_price_fc?: number | null;
+  barcode?: string | null;
   /** False for a non-stock material, which has no balance; absent counts as true. */
   track_stock?: boolean;
-  /** False for a switched-off item; absent counts as true. */
+  track_batch?: boolean;
+  track_expiry?: boolean;
+  shelf_life_days?: number | null;
+  /** Only an explicit false switches an item off. */
   is_active?: boolean;
+  /** On hand over every warehouse (list replies). */
+  stock_qty?: number | null;
 }
 
 /** The short POST /items that adds a non-stock material. */
@@ -27,6 +51,11 @@ export interface NonStockItemBody {
 
 export function nonStockItemBody(name: string, baseUnitId: number | null): NonStockItemBody {
   return { name, type: 'raw', base_unit_id: baseUnitId, track_stock: false, track_batch: false };
+}
+
+/** In use unless the record says otherwise. */
+export function isActiveItem(item: Pick<Item, 'is_active'> | null | undefined): boolean {
+  return item?.is_active !== false;
 }
 
 /** A stock item unless the record says otherwise. */
@@ -43,6 +72,7 @@ export interface ItemType {
   badge?: string | null;
   is_packaging?: boolean;
   is_active?: boolean;
+  code_prefix?: string | null;
 }
 
 /** The codes of the packaging item types. */

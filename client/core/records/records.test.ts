@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chainFactor, ownFactor, walkUnits } from './units';
+import { chainFactor, convertQty, ownFactor, walkUnits, type Unit } from './units';
 import { producedToday } from './dashboard';
 import { packagingTypeCodes, tracksStock } from './items';
 import { DRUM, G, KG, L, LOOP_A, LOOP_B, ML, ORPHAN, PALLET, units } from './units.fixture';
@@ -25,6 +25,30 @@ describe('walkUnits', () => {
     expect(chainFactor(walkUnits(units, G))).toBe(0.001);
     expect(chainFactor(walkUnits(units, KG))).toBe(1);
     expect([undefined, null, 0, '', 'x', '0.5'].map((factor) => ownFactor({ id: 1, name: '', factor: factor as never }))).toEqual([1, 1, 1, 1, 1, 0.5]);
+  });
+});
+
+describe('convertQty', () => {
+  // The demo factory's weights: a pallet of 40 bags of 25 kg, grams and tonnes on the kilogram.
+  const weights: Unit[] = [
+    { id: 1, name: 'كغم', base_unit_id: null, factor: 1 },
+    { id: 2, name: 'غرام', base_unit_id: 1, factor: 0.001 },
+    { id: 3, name: 'طن', base_unit_id: 1, factor: 1000 },
+    { id: 4, name: 'كيس 25 كغم', base_unit_id: 1, factor: 25 },
+    { id: 5, name: 'منصّة أكياس', base_unit_id: 4, factor: 40 },
+    { id: 6, name: 'لتر', base_unit_id: null, factor: 0 },
+  ];
+  it.each([
+    ['a pallet in kilograms, two steps up', 1, 5, 1, 1000],
+    ['grams in tonnes', 2_500_000, 2, 3, 2.5],
+    ['tonnes in grams', 0.002, 3, 2, 2000],
+    ['a pallet in bags', 3, 5, 4, 120],
+    ['litres in kilograms: no shared root', 5, 6, 1, undefined],
+    ['an unknown unit', 5, 99, 1, undefined],
+  ])('%s', (_, qty, from, to, want) => {
+    const got = convertQty(weights, qty, from, to);
+    if (want === undefined) expect(got).toBeUndefined();
+    else expect(got).toBeCloseTo(want, 9);
   });
 });
 

@@ -54,3 +54,20 @@ export function ownFactor(unit: Unit | undefined): number {
 export function chainFactor(walk: UnitWalk): number {
   return walk.chain.reduce((product, unit) => product * ownFactor(unit), 1);
 }
+
+/** The number of root units in one unit: the product of the factors along its whole chain. */
+export function factorToRoot(units: readonly Unit[] | null | undefined, unitId: unknown): number {
+  return chainFactor(walkUnits(units, unitId));
+}
+
+/** Two units convert into each other only when their walks end at the same root. */
+export function sameRoot(units: readonly Unit[] | null | undefined, a: unknown, b: unknown): boolean {
+  const rootA = walkUnits(units, a).root;
+  return rootA !== undefined && rootA === walkUnits(units, b).root;
+}
+
+/** A quantity of one unit in another: q × factor(from) ÷ factor(to); none when the units share no root. */
+export function convertQty(units: readonly Unit[] | null | undefined, qty: number, from: unknown, to: unknown): number | undefined {
+  if (!sameRoot(units, from, to)) return undefined;
+  return (qty * factorToRoot(units, from)) / factorToRoot(units, to);
+}

@@ -2,7 +2,7 @@
 // the whole base-unit chain, counts rounded up after rounding to 6 decimals. The pack screens
 // count differently (pack-arithmetic.ts); the two are kept apart on purpose.
 import { readNumber } from '../../core/lookups/formats';
-import { chainFactor, findUnit, walkUnits, type Unit } from '../../core/records/units';
+import { factorToRoot, findUnit, sameRoot, type Unit } from '../../core/records/units';
 import type { DocumentStatus } from '../../kit/labels';
 
 export type BomStatus = Extract<DocumentStatus, 'draft' | 'approved' | 'archived' | 'cancelled'>;
@@ -89,16 +89,8 @@ export function bomCalcModeOptions(section: BomSection): Array<{ value: BomCalcM
   return BOM_CALC_MODES.filter((m) => m.sections.includes(section)).map(({ value, label }) => ({ value, label }));
 }
 
-/** The number of root units in one unit: the product of the factors along its whole chain. */
-export function factorToRoot(units: readonly Unit[], unitId: unknown): number {
-  return chainFactor(walkUnits(units, unitId));
-}
-
-/** Two units convert into each other only when their walks end at the same root. */
-export function sameRoot(units: readonly Unit[], a: unknown, b: unknown): boolean {
-  const rootA = walkUnits(units, a).root;
-  return rootA !== undefined && rootA === walkUnits(units, b).root;
-}
+// The unit chain rule lives with the units; the formula screens read it from here too.
+export { factorToRoot, sameRoot };
 
 /** To the nearest millionth, a half going up. */
 export function toMillionths(x: number): number {
