@@ -8,7 +8,7 @@ import arabicFont700 from '@fontsource/readex-pro/files/readex-pro-arabic-700-no
 import latinFont700 from '@fontsource/readex-pro/files/readex-pro-latin-700-normal.woff2?url';
 import markUrl from './korvela-mark.svg?url';
 import { apiClient } from '../core/api/api-client';
-import { companyProfile, fmtNumber, fmtQty, option, type CompanyProfile } from '../core/lookups';
+import { companyProfile, fmtNumber, fmtQty, optionOn, type CompanyProfile } from '../core/lookups';
 import { readNumber } from '../core/lookups/formats';
 import { amountInWords } from './amount-words';
 import { isFigureText } from './bidi';
@@ -170,14 +170,10 @@ function serverOrigin(): string {
   }
 }
 
-function isOn(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
-
 export function currentPrintContext(): PrintContext {
   return {
     company: companyProfile,
-    amountWords: isOn(option('print.amount_words')),
+    amountWords: optionOn('print.amount_words'),
     theme: printTheme(),
     fonts: printFontFaces(),
     mark: absoluteUrl(markUrl),

@@ -1,4 +1,4 @@
-export { OPTION_DEFAULTS, optionValues, option, loadOptions, type TenantOptions } from './options';
+export { OPTION_DEFAULTS, optionValues, option, optionOn, loadOptions, type TenantOptions } from './options';
 export { companyProfile, loadCompany, companyPhones, type CompanyProfile } from './company';
 export { fmtNumber, fmtMoney, fmtQty } from './formats';
 export { fetchAll, type FetchAllResult } from './fetch-all';

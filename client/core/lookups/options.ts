@@ -29,6 +29,12 @@ export function option(key: string): unknown {
   return Object.prototype.hasOwnProperty.call(optionValues, key) ? optionValues[key] : OPTION_DEFAULTS[key];
 }
 
+/** A flag option as a truth value: true, 1, "1" and "true" are on. */
+export function optionOn(key: string): boolean {
+  const value = option(key);
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
 let loading: Promise<void> | null = null;
 
 /** One request per page life; `force` (after the settings screen saves) starts a new one. */

@@ -34,7 +34,7 @@ const screens = {
   ProductionMaterialsPage: placeholder,
   ProductionCostReportPage: placeholder,
   ItemsPage: placeholder,
-  ItemFormPage: placeholder,
+  ItemFormPage: () => import('../../inventory/items/ItemFormPage.vue'),
   WarehousesPage: () => import('../../inventory/warehouses/WarehousesPage.vue'),
   WarehouseDetailPage: () => import('../../inventory/warehouses/WarehouseDetailPage.vue'),
   FeedbackPage: placeholder,

@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { expect, test, type StandIn } from '../fixtures.js';
+
+// The item screens in the real desktop host without a connection.
+
+const PROBE = 12_000;
+
+let desktop: Desktop | null = null;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await appFolder('app');
+});
+
+test.beforeEach(async ({ standIn }) => {
+  test.setTimeout(90_000);
+  await leaseKnob(standIn, null);
+  await standIn.reset();
+});
+
+test.afterEach(async () => {
+  await desktop?.quit();
+  desktop = null;
+});
+
+async function openSignedIn(standIn: StandIn): Promise<{ page: Page; token: string }> {
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  const { token } = await signInDesktop(desktop, standIn, 'admin');
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  return { page, token };
+}
+
+async function goOffline(standIn: StandIn, page: Page) {
+  await standIn.knob({ path: '/', silent: 'drop' });
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
+}
+
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+async function itemsNamed(standIn: StandIn, token: string, name: string): Promise<number> {
+  const reply = await fetch(`${standIn.server.apiBase}/items?search=${encodeURIComponent(name)}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await reply.json()) as { data: unknown[] }).data.length;
+}
+
+test('a create queued offline says the item was added, returns to the catalogue, and is created once on replay', async ({ standIn }) => {
+  const { page, token } = await openSignedIn(standIn);
+  await go(page, '#/items/new?type=raw');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('مادة جديدة');
+  await expect(page.getByLabel('الوحدة الأساسية')).toContainText('كغم');
+
+  await goOffline(standIn, page);
+  await page.getByLabel('اسم المادة').fill('كربونات دون اتصال');
+  await page.getByRole('button', { name: 'حفظ المادة' }).click();
+  await expect(page.getByText('أُضيفت المادة.', { exact: true })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/items');
+
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(() => itemsNamed(standIn, token, 'كربونات دون اتصال'), { timeout: PROBE }).toBe(1);
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeHidden({ timeout: PROBE });
+  expect(await itemsNamed(standIn, token, 'كربونات دون اتصال')).toBe(1);
+});
