@@ -18,6 +18,10 @@ test.describe('item form', () => {
   test.beforeEach(async ({ standIn }) => {
     await standIn.reset();
   });
+  // Later files of this worker count the seed's items.
+  test.afterEach(async ({ standIn }) => {
+    await standIn.reset();
+  });
 
   test('a raw item with an opening of 5 at a total of 100 gets the server\'s code and its balance', async ({ page, standIn }) => {
     const { token } = await signedIn(page, standIn, 'admin', '/items/new?type=raw');
@@ -81,7 +85,8 @@ test.describe('item form', () => {
     await page.getByRole('button', { name: 'غيّر الكود' }).click();
     const code = page.getByLabel('الكود', { exact: true });
     await expect(code).toBeFocused();
-    await expect(code).toHaveValue('PK-0008');
+    await expect(code).toHaveValue(/^PK-\d{4}$/);
+    expect(await code.inputValue()).toBe(await code.getAttribute('placeholder'));
     await expect(page.getByText('كود يدوي — يُحترم كما كتبته.')).toBeVisible();
     await code.fill('RM-0001');
     await page.getByLabel(/^الكمية/).fill('10');

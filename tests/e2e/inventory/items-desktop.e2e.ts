@@ -19,9 +19,12 @@ test.beforeEach(async ({ standIn }) => {
   await standIn.reset();
 });
 
-test.afterEach(async () => {
+test.afterEach(async ({ standIn }) => {
   await desktop?.quit();
   desktop = null;
+  // Later files of this worker count the seed's items.
+  await standIn.clearKnobs();
+  await standIn.reset();
 });
 
 async function openSignedIn(standIn: StandIn): Promise<{ page: Page; token: string }> {
