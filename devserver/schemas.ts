@@ -7,6 +7,7 @@ import * as shell from './shell/schema.js';
 import * as finance from './finance/schema.js';
 import * as signup from './signup/schema.js';
 import * as production from './production/schema.js';
+import * as trade from './trade/schema.js';
 
 /**
  * Every area's schema, in the order its steps apply: an area comes after the
@@ -21,6 +22,7 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'finance', ...finance },
   { area: 'signup', ...signup },
   { area: 'production', ...production },
+  { area: 'trade', ...trade },
 ];
 
 /** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */

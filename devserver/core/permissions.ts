@@ -6,7 +6,7 @@ const VIEW_KEYS = [
   'stock_transfers.view', 'stock_counts.view', 'purchases.view', 'sales.view', 'partners.view',
   'vouchers.view', 'accounts.view', 'journals.view', 'reports.view', 'system.health.view',
   'employees.view', 'attendance.view', 'payroll.view', 'machines.view', 'users.view',
-  'settings.view', 'migration.view', 'historical_analysis.view',
+  'settings.view', 'migration.view', 'historical_analysis.view', 'partner_ledger.view',
 ];
 
 const ACTION_KEYS = [
@@ -33,7 +33,7 @@ export const ROLE_PERMISSIONS: Record<string, readonly string[]> = {
     'vouchers.view', 'vouchers.create', 'vouchers.post', 'accounts.view', 'accounts.create', 'accounts.update',
     'journals.view', 'journals.create', 'journals.post', 'reports.view', 'partners.view', 'sales.view',
     'purchases.view', 'employees.view', 'attendance.view', 'payroll.view', 'payroll.create', 'payroll.post',
-    'items.view', 'stock.view', 'documents.post',
+    'items.view', 'stock.view', 'documents.post', 'partner_ledger.view',
   ],
   production: [
     'production_orders.view', 'production_orders.create', 'production_orders.update', 'production_orders.post',

@@ -18,9 +18,10 @@
  * `withdraw` maps a state to what withdrawing from it does: `cancel` only sets the
  * status (a draft made no movement), `reverse` runs the reversal of every effect
  * writer for the document (stock: counter-entries of each of its entries). A state
- * not listed cannot be withdrawn. After a reversal the kind's `reversed` hook runs.
+ * not listed cannot be withdrawn. Before a reversal the kind's `beforeWithdraw` hook
+ * may refuse it (a return still stands on the invoice); after it `reversed` runs.
  *
- * Effect writers (stock in inventory/ledger.ts; partner ledger and journals later)
+ * Effect writers (stock in inventory/ledger.ts, partner ledger in trade/partner-ledger.ts; journals later)
  * take the `PostingContext` the core hands to `post`, so their rows carry the
  * document as source, and register their reversal with `registerEffect`.
  *
@@ -50,6 +51,8 @@ export interface PostingContext {
   /** ISO date of the effects: the document's date on posting, the day of a withdrawal. */
   date: string;
   source: SourceRef;
+  /** A withdrawal's reason (trimmed), for the counter-entries that carry it. */
+  reason?: string;
 }
 
 export type DocumentRow = Record<string, unknown> & { id: number; status: string };
@@ -60,6 +63,8 @@ export interface DocumentKind<Doc extends DocumentRow = DocumentRow> {
   postFrom: readonly string[];
   withdraw: Readonly<Record<string, 'cancel' | 'reverse'>>;
   post(p: PostingContext, doc: Doc): void;
+  /** Runs before a posted document's effects are reversed; refuses by throwing a Refusal. */
+  beforeWithdraw?(p: PostingContext, doc: Doc): void;
   reversed?(p: PostingContext, doc: Doc): void;
 }
 
@@ -153,7 +158,8 @@ export function withdrawDocument(db: Db, call: PostingCall & { reason: string })
     }
     if (!reason) throw new Refusal('سبب السحب مطلوب.', { reason: ['سبب السحب مطلوب.'] });
     if (action === 'reverse') {
-      const p: PostingContext = { db, tenant: call.tenant, user: call.user, date: today(now), source: { type: kind.type, id: doc.id } };
+      const p: PostingContext = { db, tenant: call.tenant, user: call.user, date: today(now), source: { type: kind.type, id: doc.id }, reason };
+      kind.beforeWithdraw?.(p, doc);
       for (const writer of effects.values()) writer.reverse(p);
       kind.reversed?.(p, doc);
     }

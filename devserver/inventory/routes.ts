@@ -61,8 +61,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     }
   });
 
-  // The production order screens read the catalogue too; their rights table has no items.view.
-  api.get('/items', requirePermission(ctx, 'items.view', 'production_orders.view', 'production_orders.create'), (c) => {
+  // The production order screens and the invoice forms read the catalogue too, under their own rights.
+  api.get('/items', requirePermission(ctx, 'items.view', 'production_orders.view', 'production_orders.create', 'sales.create', 'purchases.create'), (c) => {
     const page = pageOf(c);
     const { rows, total } = listItems(ctx.db, tenantOf(c), {
       search: c.req.query('search') ?? '',

@@ -47,15 +47,15 @@ describe('lookups', () => {
   it('suggests the next code per entity and variant', async () => {
     const { call, ctx } = await signedIn();
     const tenant = ctx.store.tenant('demo')!;
-    // A stand-in for the partners' table, which trade adds; items and warehouses are in theirs.
-    ctx.db.exec('CREATE TABLE partners (id INTEGER PRIMARY KEY, tenant TEXT NOT NULL, code TEXT NOT NULL)');
-    const partner = ctx.db.prepare("INSERT INTO partners (tenant, code) VALUES ('demo', ?)");
-    for (const code of ['C-0007', 'S-0002', 'C-x']) partner.run(code);
+    // The demo's partners hold C-0001…C-0006 and S-0001…S-0003; a code that is not a number counts for nothing.
+    ctx.db.prepare("UPDATE partners SET code = 'C-0007' WHERE tenant = 'demo' AND code = 'C-0006'").run();
+    ctx.db.prepare("UPDATE partners SET code = 'C-x' WHERE tenant = 'demo' AND code = 'C-0005'").run();
     ctx.db.prepare("INSERT INTO item_types (tenant, code, name, code_prefix) VALUES ('demo', 'tools', 'عدد', 'TL-')").run();
     ctx.db.prepare("UPDATE items SET code = 'RM-0031' WHERE tenant = 'demo' AND code = 'RM-0003'").run();
     ctx.db.prepare("UPDATE items SET code = 'RM-00x9' WHERE tenant = 'demo' AND code = 'RM-0009'").run();
     expect((await call('GET', '/next-code?entity=partner&variant=customer')).body.data.code).toBe('C-0008');
-    expect((await call('GET', '/next-code?entity=partner&variant=supplier')).body.data.code).toBe('S-0003');
+    expect((await call('GET', '/next-code?entity=partner&variant=supplier')).body.data.code).toBe('S-0004');
+    expect((await call('GET', '/next-code?entity=partner&variant=both')).body.data.code).toBe('CS-0002');
     expect((await call('GET', '/next-code?entity=item&variant=tools')).body.data.code).toBe('TL-0001');
     expect((await call('GET', '/next-code?entity=item&variant=spare')).body.data.code).toBe('SP-0002');
     expect((await call('GET', '/next-code?entity=item&variant=raw')).body.data.code).toBe('RM-0032');

@@ -7,6 +7,7 @@ import { nextCodeIn } from '../core/codes.js';
 import { itemPrefix } from '../inventory/items.js';
 import { WAREHOUSE_PREFIX } from '../inventory/reference.js';
 import { listCurrencies } from './currencies.js';
+import { PARTNER_PREFIXES, type PartnerType } from '../trade/partners.js';
 
 // Tenant options, company profile, currencies and next codes: what the shell and
 // every screen read. The settings area writes the profile through the helper
@@ -87,12 +88,11 @@ export function companyProfileOf(ctx: ServerContext, tenant: Tenant): CompanyPro
   return row ?? { company_name: tenant.name, address: null, phone: null, phone2: null, logo: null };
 }
 
-const PARTNER_PREFIXES: Record<string, string> = { customer: 'C-', supplier: 'S-', both: 'CS-' };
 /** Each entity's master table (none yet: its codes start at 1) and the prefix of its codes. */
 export const NEXT_CODE_ENTITIES: Record<string, { table: string; prefix: (variant: string | null, ctx: ServerContext, tenant: Tenant) => string }> = {
   item: { table: 'items', prefix: (variant, ctx, tenant) => itemPrefix(ctx.db, tenant.code, variant) },
   warehouse: { table: 'warehouses', prefix: () => WAREHOUSE_PREFIX },
-  partner: { table: 'partners', prefix: (variant) => (variant && PARTNER_PREFIXES[variant]) || 'P-' },
+  partner: { table: 'partners', prefix: (variant) => (variant && Object.hasOwn(PARTNER_PREFIXES, variant) ? PARTNER_PREFIXES[variant as PartnerType] : 'P-') },
   employee: { table: 'employees', prefix: () => 'EMP-' },
   machine: { table: 'machines', prefix: () => 'MC-' },
 };

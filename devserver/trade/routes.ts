@@ -1,0 +1,99 @@
+import type { Context } from 'hono';
+import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import { fail, ok, readJson } from '../core/http.js';
+import { pageOf, pageReply, paginateQuery } from '../core/paging.js';
+import { postDocument, withdrawDocument } from '../core/posting.js';
+import { refusalReply } from '../core/refusal.js';
+import { requirePermission, who } from '../core/tenancy.js';
+import { createInvoice, getInvoice, listInvoices, PURCHASE, SALES, type InvoiceSpec } from './invoices.js';
+import { partnerBalancesQuery } from './partner-ledger.js';
+import { listPartners } from './partners.js';
+
+// Partners, their balances, and sales and purchase invoices with their post and withdrawal.
+
+function idParam(c: Context<Env>): number | null {
+  const n = Number(c.req.param('id'));
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+const RIGHTS: Record<InvoiceSpec['kind'], { view: string; create: string }> = {
+  sales: { view: 'sales.view', create: 'sales.create' },
+  purchase: { view: 'purchases.view', create: 'purchases.create' },
+};
+
+const NOT_FOUND = 'الفاتورة غير موجودة.';
+
+function registerInvoices(api: ApiApp, ctx: ServerContext, path: string, spec: InvoiceSpec): void {
+  const rights = RIGHTS[spec.kind];
+  const tenantOf = (c: Context<Env>) => who(c).tenant.code;
+
+  api.get(`/${path}`, requirePermission(ctx, rights.view), (c) => {
+    const page = pageOf(c);
+    const { rows, total } = listInvoices(ctx.db, spec, tenantOf(c), {
+      status: c.req.query('status') || null,
+      payment_type: c.req.query('payment_type') || null,
+    }, page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.get(`/${path}/:id`, requirePermission(ctx, rights.view), (c) => {
+    const id = idParam(c);
+    const invoice = id ? getInvoice(ctx.db, spec, tenantOf(c), id) : null;
+    return invoice ? ok(c, invoice) : fail(c, 404, NOT_FOUND);
+  });
+
+  api.post(`/${path}`, requirePermission(ctx, rights.create), async (c) => {
+    const { tenant, account } = who(c);
+    try {
+      const id = createInvoice(ctx.db, tenant.code, spec, await readJson(c), account.name);
+      const invoice = getInvoice(ctx.db, spec, tenant.code, id)!;
+      return ok(c, invoice, { status: 201, message: `حُفظت ${invoice.no} مسوّدةً.` });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post(`/${path}/:id/post`, requirePermission(ctx, 'documents.post', rights.create), (c) => {
+    const { tenant, account } = who(c);
+    const id = idParam(c);
+    if (!id || !getInvoice(ctx.db, spec, tenant.code, id)) return fail(c, 404, NOT_FOUND);
+    try {
+      postDocument(ctx.db, { tenant: tenant.code, kind: spec.type, id, user: account.name });
+      const invoice = getInvoice(ctx.db, spec, tenant.code, id)!;
+      return ok(c, invoice, { message: `رُحّلت ${invoice.no}.` });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post(`/${path}/:id/cancel`, requirePermission(ctx, 'documents.post'), async (c) => {
+    const { tenant, account } = who(c);
+    const id = idParam(c);
+    if (!id || !getInvoice(ctx.db, spec, tenant.code, id)) return fail(c, 404, NOT_FOUND);
+    const body = await readJson(c);
+    try {
+      withdrawDocument(ctx.db, { tenant: tenant.code, kind: spec.type, id, user: account.name, reason: typeof body.reason === 'string' ? body.reason : '' });
+      const invoice = getInvoice(ctx.db, spec, tenant.code, id)!;
+      return ok(c, invoice, { message: `سُحبت ${invoice.no} وعُكست آثارها.` });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+}
+
+export function register(api: ApiApp, ctx: ServerContext): void {
+  // The invoice forms read partners with their kind's create right alone.
+  api.get('/partners', requirePermission(ctx, 'partners.view', 'sales.create', 'purchases.create'), (c) => {
+    const page = pageOf(c);
+    const { rows, total } = listPartners(ctx.db, who(c).tenant.code, { search: c.req.query('search') ?? '', type: c.req.query('type') ?? '' }, page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.get('/partner-balances', requirePermission(ctx, 'partner_ledger.view', 'sales.create'), (c) => {
+    const q = partnerBalancesQuery(who(c).tenant.code, c.req.query('type') || null);
+    return paginateQuery(c, ctx.db, q.sql, q.args);
+  });
+
+  registerInvoices(api, ctx, 'sales', SALES);
+  registerInvoices(api, ctx, 'purchases', PURCHASE);
+}
