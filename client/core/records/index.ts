@@ -6,7 +6,7 @@
 //   reference.ts   production lines and energy tariffs
 //   dashboard.ts   the dashboard summary
 //   currencies.ts  the tenant's currencies and a dinar amount shown in the secondary one
-// Partners join here as their screens come.
+//   partners.ts    customers and suppliers, their balances, sales and purchase invoices
 export * from './units';
 export * from './items';
 export * from './warehouses';
@@ -14,3 +14,4 @@ export * from './employees';
 export * from './reference';
 export * from './dashboard';
 export * from './currencies';
+export * from './partners';

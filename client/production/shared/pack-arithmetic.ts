@@ -3,7 +3,7 @@
 // (formula-arithmetic.ts); the two share names, not rules.
 import { fmtQty, readNumber } from '../../core/lookups/formats';
 import { findUnit, ownFactor, walkUnits, type Unit } from '../../core/records/units';
-import { sentLines, type SentLines } from './sent-lines';
+import { sentLines, type SentLines } from '../../kit/sent-lines';
 
 export type PackCalcMode = 'per_unit' | 'per_carton' | 'manual';
 

@@ -6,7 +6,7 @@ import PackSpecEditor from './PackSpecEditor.vue';
 import LitersField from './LitersField.vue';
 import type { ItemOption } from './item-options';
 import { sentPackLines, type PackSpec, type PackSpecLine } from './pack-arithmetic';
-import { errorsByRow } from './sent-lines';
+import { errorsByRow } from '../../kit/sent-lines';
 import { ML, PIECE, units } from '../../core/records/units.fixture';
 
 const KG_BAG = 3;

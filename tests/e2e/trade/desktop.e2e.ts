@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { expect, test, type StandIn } from '../fixtures.js';
+import { choose, reader } from './trade.js';
+
+// Trade screens in the real desktop host, without a connection and after it comes back.
+
+const PROBE = 12_000;
+const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
+
+let desktop: Desktop | null = null;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await appFolder('app');
+});
+
+test.beforeEach(async ({ standIn }) => {
+  test.setTimeout(90_000);
+  await leaseKnob(standIn, null);
+  await standIn.reset();
+});
+
+test.afterEach(async () => {
+  await desktop?.quit();
+  desktop = null;
+});
+
+async function openSignedIn(standIn: StandIn): Promise<Page> {
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  return page;
+}
+
+async function goOffline(standIn: StandIn, page: Page) {
+  await standIn.knob({ path: '/', silent: 'drop' });
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
+}
+
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+test('"حفظ وترحيل" offline queues the plain create: replayed once, the invoice stands as a draft', async ({ standIn }) => {
+  const read = await reader(standIn);
+  const draftsBefore = (await read('/sales?status=draft&per_page=100')).length;
+  const page = await openSignedIn(standIn);
+  await go(page, '#/sales/new');
+  await expect(page.getByRole('heading', { name: 'فاتورة بيع جديدة' })).toBeVisible();
+  await expect(page.getByLabel('الزبون')).toBeVisible();
+
+  await goOffline(standIn, page);
+  await choose(page, page.getByLabel('الزبون'), 'زبائن نقديون');
+  await choose(page, page.getByLabel('المخزن المصدر'), 'مخزن الإنتاج التام');
+  await choose(page, page.getByLabel('مادة السطر 1'), 'قاصر ألوان');
+  await page.getByLabel('كمية السطر 1').fill('3');
+  await page.getByRole('button', { name: 'حفظ وترحيل' }).click();
+  await expect(page.getByText(QUEUED)).toBeVisible();
+  await expect(page).toHaveURL(/#\/sales$/);
+
+  await standIn.clearLog();
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(async () => (await read('/sales?status=draft&per_page=100')).length, { timeout: PROBE }).toBe(draftsBefore + 1);
+  const newest = (await read('/sales?per_page=1'))[0];
+  expect(newest).toMatchObject({ status: 'draft', total: 3750, payment_type: 'cash', customer: { name: 'زبائن نقديون' } });
+  const writes = await standIn.log((r) => r.method === 'POST' && r.path.startsWith('/api/v1/sales'));
+  expect(writes.map((r) => r.path)).toEqual(['/api/v1/sales']);
+});
