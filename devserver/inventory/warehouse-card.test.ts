@@ -13,7 +13,8 @@ describe('warehouse card', () => {
     const { raw } = await ref();
     const all = (await call('GET', `/warehouses/${raw}/summary`)).body.data;
     expect(all.warehouse).toMatchObject({ name: 'مخزن المواد الخام', code: 'WH-0001', type: 'raw' });
-    expect(all.flows.in.map((r: { source: string }) => r.source).sort()).toEqual(['حركة يدوية', 'رصيد افتتاحي']);
+    // Trade's demo purchases came in here too (days −45 and −15).
+    expect(all.flows.in.map((r: { source: string }) => r.source).sort()).toEqual(['حركة يدوية', 'رصيد افتتاحي', 'فاتورة شراء']);
     expect(all.flows.out.map((r: { source: string }) => r.source)).toEqual(['حركة يدوية']);
     expect(all.flows.in_total).toBeCloseTo(all.flows.in.reduce((s: number, r: { value: number }) => s + r.value, 0), 6);
     expect(all.revenue).toEqual({ revenue: 0, cogs: 0, gross_profit: 0, invoices: 0 });
@@ -28,7 +29,7 @@ describe('warehouse card', () => {
     expect(week.stock).toEqual(all.stock);
     // One bound alone, and a range before anything happened.
     const since = (await call('GET', `/warehouses/${raw}/summary?from=${day(-59)}`)).body.data;
-    expect(since.flows.in.map((r: { source: string }) => r.source)).toEqual(['حركة يدوية']);
+    expect(since.flows.in.map((r: { source: string }) => r.source).sort()).toEqual(['حركة يدوية', 'فاتورة شراء']);
     const before = (await call('GET', `/warehouses/${raw}/summary?to=${day(-61)}`)).body.data;
     expect(before.flows).toEqual({ in: [], out: [], in_total: 0, out_total: 0 });
   });

@@ -142,6 +142,20 @@ describe('sales and purchase invoices on the stand-in', () => {
     expect(Object.keys(reply.body.errors).sort()).toEqual(keys);
   });
 
+  it('gives the warehouse card the posted sales issued from it in the period, withdrawn ones left out', async () => {
+    const { call, ref, db } = await tradeServer();
+    const fg = ref.warehouse('fg');
+    const want = db.prepare("SELECT COUNT(*) AS n, SUM(total) AS revenue, SUM(cogs_total) AS cogs FROM sales_invoices WHERE warehouse_id = ? AND status = 'posted'").get(fg) as { n: number; revenue: number; cogs: number };
+    expect(want.n).toBeGreaterThan(3);
+    const all = (await call('GET', `/warehouses/${fg}/summary`)).body.data.revenue;
+    expect(all).toMatchObject({ invoices: want.n, revenue: want.revenue });
+    expect(all.gross_profit).toBeCloseTo(want.revenue - want.cogs, 3);
+    const todayOnly = (await call('GET', `/warehouses/${fg}/summary?from=${today}&to=${today}`)).body.data.revenue;
+    expect(todayOnly).toMatchObject({ invoices: 1, revenue: 12500 });
+    const raw = (await call('GET', `/warehouses/${ref.warehouse('raw')}/summary`)).body.data.revenue;
+    expect(raw).toEqual({ revenue: 0, cogs: 0, gross_profit: 0, invoices: 0 });
+  });
+
   it('lists newest first by date with the status and payment-type filters', async () => {
     const { call } = await tradeServer();
     const all = (await call('GET', '/sales?per_page=100')).body;

@@ -4,6 +4,7 @@ import { BodyReader } from '../core/fields.js';
 import { nextNumber } from '../core/db.js';
 import { Refusal } from '../core/refusal.js';
 import { EPS, issue, receive, round6 } from '../inventory/ledger.js';
+import { registerWarehouseRevenue } from '../inventory/warehouse-card.js';
 import { getPartner, servesSide } from './partners.js';
 import { money, partnerBalance, writePartnerLine } from './partner-ledger.js';
 
@@ -383,3 +384,12 @@ export function getInvoice(db: Db, spec: InvoiceSpec, tenant: string, id: number
   }));
   return record;
 }
+
+// The warehouse card's revenue: posted sales issued from the warehouse, by invoice date within the period.
+registerWarehouseRevenue((db, tenant, warehouseId, period) => {
+  const row = db.prepare(`SELECT COUNT(*) AS invoices, COALESCE(SUM(total), 0) AS revenue, COALESCE(SUM(cogs_total), 0) AS cogs
+    FROM sales_invoices WHERE tenant = ? AND warehouse_id = ? AND status = 'posted'
+      AND (? IS NULL OR date >= ?) AND (? IS NULL OR date <= ?)`)
+    .get(tenant, warehouseId, period.from, period.from, period.to, period.to) as { invoices: number; revenue: number; cogs: number };
+  return { revenue: money(row.revenue), cogs: money(row.cogs), gross_profit: money(row.revenue - row.cogs), invoices: row.invoices };
+});

@@ -58,7 +58,8 @@ test.describe('warehouses', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('مخزن المواد الخام');
     await expect(page.getByText('WH-0001 · خام وتعبئة. كل ما دخل هذا المخزن وما خرج منه وبكم.')).toBeVisible();
     const flows = page.locator('.whd-flow');
-    await expect(flows).toHaveCount(2);
+    // Manual movements, openings, and trade's demo purchases.
+    await expect(flows).toHaveCount(3);
     await expect(page.locator('.kv-table tbody tr').filter({ hasText: 'RM-0001' })).toContainText('صودا كاوية');
     await page.screenshot({ path: test.info().outputPath('warehouse-card-1360.png'), fullPage: true });
 
@@ -75,12 +76,13 @@ test.describe('warehouses', () => {
     await page.getByLabel('من تاريخ').fill(daysAgo(59));
     expect(await summaries()).toEqual([]);
     await page.getByRole('button', { name: 'طبّق' }).click();
-    await expect(flows).toHaveCount(1);
+    await expect(flows).toHaveCount(2);
     await expect(flows.first()).toContainText('حركة يدوية');
+    await expect(flows.nth(1)).toContainText('فاتورة شراء');
     expect((await summaries()).map((r) => r.query)).toEqual([`?from=${daysAgo(59)}`]);
     // The custom dates stay across a preset and back.
     await period.getByText('كل الفترة').click();
-    await expect(flows).toHaveCount(2);
+    await expect(flows).toHaveCount(3);
     await period.getByText('مدى مخصّص').click();
     await expect(page.getByLabel('من تاريخ')).toHaveValue(daysAgo(59));
 
