@@ -1,4 +1,4 @@
-import { expect, signedIn, test } from '../fixtures.js';
+import { expect, painted, signedIn, test } from '../fixtures.js';
 import { balanceOf, choose, onHand, reader } from './trade.js';
 
 const FG = 'مخزن الإنتاج التام';
@@ -59,6 +59,8 @@ test.describe('invoice form', () => {
     await page.getByLabel('كمية السطر 1').fill('2');
     await expect(page.locator('.inv-form__sums')).toContainText('الإجمالي بالدينار');
     await expect(page.locator('.inv-form__sums')).toContainText('11,790 د.ع');
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('sales-form-1024.png'), fullPage: true });
     await page.getByRole('button', { name: 'حفظ وترحيل' }).click();
     await expect(page.getByText(/^رُحّلت SI-\d{5} وتولّد قيدها المحاسبي\.$/)).toBeVisible();
     await expect(page).toHaveURL(/\/panel\/sales$/);
@@ -119,5 +121,35 @@ test.describe('invoice form', () => {
       { item_code: 'RM-0005', qty: 100, unit_price: 300, batch_no: '' },
       { item_code: 'RM-0003', qty: 4, batch_no: 'LM-555', expiry_date: '2027-08-31' },
     ]);
+  });
+
+  test('a failed load shows the banner with its retry, and every load starts from one empty row', async ({ page, standIn }) => {
+    await standIn.knob({ path: '/api/v1/items', status: 500, message: 'الخادم مشغول.', times: 1 });
+    await signedIn(page, standIn, 'admin', '/sales/new');
+    const banner = page.getByRole('alert').filter({ hasText: 'تعذّر تحميل البيانات' });
+    await expect(banner).toContainText('الخادم مشغول.');
+    await banner.getByRole('button', { name: 'أعد المحاولة' }).click();
+    await expect(page.getByLabel('مادة السطر 1')).toBeVisible();
+    await expect(page.getByLabel('مادة السطر 2')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'احذف السطر 1' })).toBeDisabled();
+  });
+
+  test('the stock of a warehouse no longer chosen is dropped when it arrives late', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'admin', '/sales/new');
+    await choose(page, page.getByLabel('الزبون'), 'زبائن نقديون');
+    await choose(page, page.getByLabel('مادة السطر 1'), 'قاصر ألوان');
+    await standIn.knob({ path: '/api/v1/stock/balances', delayMs: 1500, times: 1 });
+    const first = page.waitForResponse((r) => r.url().includes('/stock/balances'));
+    await choose(page, page.getByLabel('المخزن المصدر'), FG);
+    await choose(page, page.getByLabel('المخزن المصدر'), 'مخزن المواد الخام');
+    await expect(page.getByText('المتاح 0', { exact: true })).toBeVisible();
+    // The first reply to arrive is the raw store's; the finished goods store's, held back, comes after it and is dropped.
+    await first;
+    await page.waitForResponse((r) => r.url().includes('/stock/balances'));
+    await painted(page);
+    await expect(page.getByText('المتاح 200', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('المتاح 0', { exact: true })).toBeVisible();
+    await page.getByLabel('كمية السطر 1').fill('1');
+    await expect(page.locator('[data-hint]')).toHaveText('الترحيل موقوف: الكمية أكبر من الرصيد المتاح.');
   });
 });

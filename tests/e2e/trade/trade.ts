@@ -15,7 +15,6 @@ export async function choose(page: Page, trigger: Locator, text: string): Promis
 export async function reader(standIn: StandIn) {
   const { token } = await standIn.login('admin');
   // The tests read replies member by member.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return async (path: string): Promise<any> => {
     const res = await fetch(`${standIn.url}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } });
     return (await res.json()).data;
