@@ -79,7 +79,7 @@ export function seedTradeDemo(db: Db, tenant: string, today = new Date().toISOSt
     postDocument(db, { tenant, kind: spec.type, id, user: 'أحمد الكبيسي', now: new Date(`${daysFrom(today, day)}T09:30:00Z`) });
 
   // Purchases: raw and packaging in, one in dollars, one from the partner that is both, one draft.
-  post(PURCHASE, make(PURCHASE, -45, 'gulf', [['RM-0005', 500, 300], ['RM-0002', 100, 2200, 'SA-2403']], { warehouse_id: raw, note: 'توريد الربع الثاني' }), -45);
+  post(PURCHASE, make(PURCHASE, -45, 'gulf', [['RM-0007', 10, 9000], ['RM-0002', 100, 2200, 'SA-2403']], { warehouse_id: raw, note: 'توريد الربع الثاني' }), -45);
   post(PURCHASE, make(PURCHASE, -30, 'rashid', [['PK-0003', 200, 600], ['PK-0004', 300, 420]], { warehouse_id: packaging }), -30);
   post(PURCHASE, make(PURCHASE, -15, 'united', [['RM-0003', 20, 18, 'LM-140', 365]], { warehouse_id: raw, currency_id: usd, rate: 1310 }), -15);
   post(PURCHASE, make(PURCHASE, -8, 'rafid', [['PK-0006', 4, 18000]], { warehouse_id: packaging }), -8);
