@@ -11,14 +11,7 @@ export type InvoiceKind = 'sales' | 'purchase';
 export type PaymentType = 'cash' | 'credit';
 
 /** An item as the form reads it: the catalogue record with its prices. */
-export interface PricedItem extends Item {
-  is_active?: boolean;
-  sale_price?: number | string | null;
-  purchase_price?: number | string | null;
-  sale_price_fc?: number | string | null;
-  purchase_price_fc?: number | string | null;
-  price_currency?: { id?: number | null } | null;
-}
+export type PricedItem = Item;
 
 export interface InvoiceRow {
   item_id: number | null;
