@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { expect, test, type StandIn } from '../fixtures.js';
+
+// Production screens in the real desktop host, without a connection.
+
+const PROBE = 12_000;
+const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
+
+let desktop: Desktop | null = null;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await appFolder('app');
+});
+
+test.beforeEach(async ({ standIn }) => {
+  test.setTimeout(90_000);
+  await leaseKnob(standIn, null);
+  await standIn.reset();
+});
+
+test.afterEach(async () => {
+  await desktop?.quit();
+  desktop = null;
+});
+
+async function openSignedIn(standIn: StandIn): Promise<Page> {
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'production');
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  return page;
+}
+
+async function goOffline(standIn: StandIn, page: Page) {
+  await standIn.knob({ path: '/', silent: 'drop' });
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
+}
+
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+test('offline with only the whole machine list kept, the due filter shows the failure state, never that list', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/machines');
+  const table = page.getByRole('table', { name: 'المكائن' });
+  await expect(table.getByRole('row')).toHaveCount(6);
+
+  await goOffline(standIn, page);
+  await page.getByRole('group', { name: 'تصفية المكائن' }).getByRole('button', { name: 'صيانة مستحقة' }).click();
+  await expect(page.getByText('تعذّر الاتصال بالخادم.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'أعد المحاولة' })).toBeVisible();
+  await expect(table).toHaveCount(0);
+  // A status filter is one the copy can apply.
+  await page.getByRole('group', { name: 'تصفية المكائن' }).getByRole('button', { name: 'تحت الصيانة' }).click();
+  await expect(table.getByRole('row')).toHaveCount(2);
+});
+
+test('a pack saved offline shows the queued message and returns to the list', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/packaging-packs/new');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('باقة تعبئة جديدة');
+  await expect(page.getByLabel('اسم الباقة')).toBeVisible();
+
+  await goOffline(standIn, page);
+  await page.getByLabel('اسم الباقة').fill('علبة 750 مل');
+  await page.getByLabel('حجم العبوة').fill('750');
+  await page.getByLabel('وحدة الحجم').click();
+  await page.getByRole('option', { name: 'مل', exact: true }).click();
+  await page.getByLabel('مادة التعبئة 1', { exact: true }).click();
+  await page.getByRole('option', { name: 'PK-0002 — غطاء أزرق' }).click();
+  await page.getByRole('button', { name: 'احفظ الباقة' }).click();
+  await expect(page.getByText(QUEUED).first()).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('باقات التعبئة');
+  const [row] = await page.evaluate(() => window.desktop!.outboxList());
+  expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/packaging-packs`, status: 'pending' });
+  expect(JSON.parse(row.data!)).toMatchObject({ name: 'علبة 750 مل', fill_size: 750, fill_per_output: 1 });
+});
