@@ -141,7 +141,7 @@ describe('the navigation decision', () => {
 
   it('gives the document a policy of its own files, the server and data: images', () => {
     expect(windowPolicy(DOC, API, () => {}).contentSecurityPolicy).toBe(
-      "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self' data:; img-src 'self' data: https://erp.example.com; "
+      "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self' data:; img-src 'self' data: blob: https://erp.example.com; "
         + "connect-src https://erp.example.com; frame-src 'self'; base-uri 'none'; form-action 'none'; object-src 'none'",
     );
     // A server address that is not one connects nowhere.

@@ -125,7 +125,8 @@ function originOf(apiBase: string): string | null {
 /**
  * The page document's content security policy: scripts, styles and fonts of the
  * application only, connections to the configured server only, images from the
- * application, the server and data: addresses, frames of the application only.
+ * application, the server, data: addresses and the page's own blob: pictures (a logo
+ * being read), frames of the application only.
  */
 export function contentSecurityPolicy(apiBase: string): string {
   const server = originOf(apiBase);
@@ -134,7 +135,7 @@ export function contentSecurityPolicy(apiBase: string): string {
     "script-src 'self'",
     "style-src 'self'",
     "font-src 'self' data:",
-    `img-src 'self' data:${server ? ` ${server}` : ''}`,
+    `img-src 'self' data: blob:${server ? ` ${server}` : ''}`,
     `connect-src ${server ?? "'none'"}`,
     "frame-src 'self'",
     "base-uri 'none'",

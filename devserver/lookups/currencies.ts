@@ -37,3 +37,19 @@ export function addCurrency(db: Db, tenant: string, c: { code: string; name: str
 export function addRate(db: Db, tenant: string, currencyId: number, date: string, rate: number): void {
   db.prepare('INSERT INTO currency_rates (tenant, currency_id, date, rate) VALUES (?, ?, ?, ?)').run(tenant, currencyId, date, rate);
 }
+
+export function currencyOf(db: Db, tenant: string, id: number): { id: number; is_base: boolean; name: string } | null {
+  const row = db.prepare('SELECT id, is_base, name FROM currencies WHERE tenant = ? AND id = ?').get(tenant, id) as { id: number; is_base: number; name: string } | undefined;
+  return row ? { id: row.id, is_base: row.is_base === 1, name: row.name } : null;
+}
+
+/** The rate of a day: a second rate on the same day replaces that day's, earlier days stay. */
+export function setRate(db: Db, tenant: string, currencyId: number, date: string, rate: number): void {
+  const same = db.prepare('SELECT id FROM currency_rates WHERE tenant = ? AND currency_id = ? AND date = ? ORDER BY id DESC LIMIT 1')
+    .get(tenant, currencyId, date) as { id: number } | undefined;
+  if (same) {
+    // Moved to the end of the history, where the current rate is read.
+    db.prepare('DELETE FROM currency_rates WHERE id = ?').run(same.id);
+  }
+  addRate(db, tenant, currencyId, date, rate);
+}

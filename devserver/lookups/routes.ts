@@ -6,7 +6,8 @@ import { hasTable } from '../core/db.js';
 import { nextCodeIn } from '../core/codes.js';
 import { itemPrefix } from '../inventory/items.js';
 import { WAREHOUSE_PREFIX } from '../inventory/reference.js';
-import { listCurrencies } from './currencies.js';
+import { currencyOf, listCurrencies, setRate } from './currencies.js';
+import { refusalReply, refuse } from '../core/refusal.js';
 import { PARTNER_PREFIXES, type PartnerType } from '../trade/partners.js';
 
 // Tenant options, company profile, currencies and next codes: what the shell and
@@ -123,6 +124,24 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/company/profile', (c) => ok(c, { ...companyProfileOf(ctx, who(c).tenant) }));
 
   api.get('/currencies', (c) => ok(c, listCurrencies(ctx.db, who(c).tenant.code)));
+
+  // A rate is written with the day it was set, so the history of rates is never lost.
+  api.post('/currencies/:id/rate', requirePermission(ctx, 'settings.update'), async (c) => {
+    const { tenant } = who(c);
+    const id = Number(c.req.param('id'));
+    const currency = Number.isInteger(id) && id > 0 ? currencyOf(ctx.db, tenant.code, id) : null;
+    if (!currency) return fail(c, 404, 'العملة غير موجودة.');
+    try {
+      if (currency.is_base) refuse('rate', 'عملة الأساس لا يُضبط لها سعر.');
+      const raw = (await readJson(c)).rate;
+      const rate = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+      if (!Number.isFinite(rate) || rate <= 0) refuse('rate', 'اكتب سعر صرف أكبر من صفر.');
+      setRate(ctx.db, tenant.code, currency.id, new Date().toISOString().slice(0, 10), rate);
+      return ok(c, listCurrencies(ctx.db, tenant.code).find((x) => x.id === currency.id), { message: `حُفظ سعر صرف ${currency.name}.` });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
 
   api.get('/next-code', (c) => {
     const { tenant } = who(c);

@@ -60,6 +60,24 @@ export const migrations: Migration[] = [
       );
     },
   },
+  {
+    version: 3,
+    name: 'company settings beyond the header; a currency never given a rate',
+    up(db: Db) {
+      // The working figures price labour: the day wage of a monthly salary and the hour.
+      db.exec(`
+        ALTER TABLE company_profiles ADD COLUMN base_currency TEXT;
+        ALTER TABLE company_profiles ADD COLUMN fiscal_year TEXT;
+        ALTER TABLE company_profiles ADD COLUMN working_days_per_month INTEGER NOT NULL DEFAULT 26;
+        ALTER TABLE company_profiles ADD COLUMN working_hours_per_day INTEGER NOT NULL DEFAULT 8;
+        ALTER TABLE company_profiles ADD COLUMN tax_number TEXT;
+        UPDATE company_profiles SET base_currency = 'IQD', fiscal_year = strftime('%Y', 'now');
+      `);
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) {
+        addCurrency(db, DEMO_TENANT, { code: 'EUR', name: 'يورو', symbol: '€' });
+      }
+    },
+  },
 ];
 
 /** Every factory holds its amounts in dinars. */
@@ -72,7 +90,13 @@ function addProfile(db: Db, tenant: string): void {
   db.prepare('INSERT INTO company_profiles (tenant, company_name) SELECT code, name FROM tenants WHERE code = ?').run(tenant);
 }
 
+/** A signed-up factory's settings start in dinars, in this year, at 26 days of 8 hours. */
+function addSettings(db: Db, tenant: string): void {
+  db.prepare("UPDATE company_profiles SET base_currency = 'IQD', fiscal_year = strftime('%Y', 'now') WHERE tenant = ?").run(tenant);
+}
+
 export function tenantCreated(db: Db, tenant: string): void {
   addBaseCurrency(db, tenant);
   addProfile(db, tenant);
+  addSettings(db, tenant);
 }

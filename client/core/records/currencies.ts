@@ -3,14 +3,25 @@ import { apiClient } from '../api/api-client';
 import type { ResponseEnvelope } from '../api/envelope';
 import { readNumber } from '../lookups/formats';
 
+/** One rate a currency had, from the day it was set. */
+export interface CurrencyRatePoint {
+  date: string;
+  /** Dinars per unit. */
+  rate: number;
+}
+
 export interface Currency {
   id?: number;
   code: string;
   name?: string | null;
   symbol?: string | null;
   is_base?: boolean;
-  /** Dinars per unit of the currency. */
+  /** Dinars per unit of the currency; empty or 0 before a rate was ever set. */
   rate?: number | string | null;
+  /** The day of the current rate; empty before a rate was ever set. */
+  rate_date?: string | null;
+  /** Every rate with its day, in the server's order. */
+  history?: CurrencyRatePoint[];
   [extra: string]: unknown;
 }
 

@@ -66,7 +66,7 @@ const screens = {
   PayrollPage: placeholder,
   MachinesPage: () => import('../../production/machines/MachinesPage.vue'),
   UsersPage: placeholder,
-  SettingsPage: placeholder,
+  SettingsPage: () => import('../../admin/settings/SettingsPage.vue'),
   MigrationPage: placeholder,
   HistoricalAnalysisPage: placeholder,
 } satisfies Record<string, Lazy>;
