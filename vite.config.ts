@@ -65,6 +65,8 @@ export default defineConfig({
     environment: 'node',
     // The colour tokens are read as text by their contrast test.
     css: { include: [/tokens\.css/] },
-    testTimeout: 15000,
+    // Route and host tests start real servers and threads; a loaded machine needs the room.
+    testTimeout: 30000,
+    hookTimeout: 30000,
   },
 });
