@@ -9,6 +9,7 @@ import { listItemTypes, listUnits, listWarehouses, saveWarehouse } from './refer
 import { listBalances, listMovements, recordManualMovement } from './stock.js';
 import { registerWarehouseCard } from './warehouse-card.js';
 import { registerTestMovements } from './test-movements.js';
+import { registerTransfers } from './transfers.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
@@ -41,6 +42,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
 
   api.get('/warehouses', (c) => ok(c, listWarehouses(ctx.db, tenantOf(c))));
   registerWarehouseCard(api, ctx);
+  registerTransfers(api, ctx);
 
   api.post('/warehouses', requirePermission(ctx, 'warehouses.create'), async (c) => {
     try {

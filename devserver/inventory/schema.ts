@@ -1,6 +1,7 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT, SECOND_TENANT } from '../core/schema.js';
-import { seedDemoFactory, seedReferenceMinimum, seedSecondFactory } from './seed.js';
+import { AUDIT_COLUMNS } from '../core/posting.js';
+import { seedDemoFactory, seedDemoTransfers, seedReferenceMinimum, seedSecondFactory } from './seed.js';
 
 // Reference records of inventory (units, item types, warehouses, items) and the
 // stock ledger. Entries are append-only; lines and positions are the running
@@ -126,6 +127,36 @@ export const migrations: Migration[] = [
       const exists = (code: string) => hasTable(db, 'tenants') && Boolean(db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(code));
       if (exists(DEMO_TENANT)) seedDemoFactory(db, DEMO_TENANT);
       if (exists(SECOND_TENANT)) seedSecondFactory(db, SECOND_TENANT);
+    },
+  },
+  {
+    version: 2,
+    name: 'transfers between warehouses',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE stock_transfers (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          no TEXT NOT NULL,
+          date TEXT NOT NULL,
+          from_warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          to_warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          note TEXT,
+          status TEXT NOT NULL DEFAULT 'draft',
+          ${AUDIT_COLUMNS},
+          UNIQUE (tenant, no)
+        );
+        CREATE INDEX stock_transfers_tenant ON stock_transfers(tenant, id);
+        CREATE TABLE stock_transfer_lines (
+          id INTEGER PRIMARY KEY,
+          transfer_id INTEGER NOT NULL REFERENCES stock_transfers(id),
+          line_no INTEGER NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          qty REAL NOT NULL
+        );
+        CREATE INDEX stock_transfer_lines_transfer ON stock_transfer_lines(transfer_id, line_no);
+      `);
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoTransfers(db, DEMO_TENANT);
     },
   },
 ];

@@ -1,4 +1,5 @@
-import type { Db, PostingContext } from '../core/posting.js';
+import { postDocument, type Db, type PostingContext } from '../core/posting.js';
+import { createTransfer, TRANSFER } from './transfers.js';
 import { issue, receive } from './ledger.js';
 import { WAREHOUSE_KINDS } from './reference.js';
 
@@ -228,4 +229,19 @@ export function seedSecondFactory(db: Db, tenant: string, today = new Date().toI
   const p: PostingContext = { db, tenant, user: 'كريم الراوي', date: daysFrom(today, -20), source: { type: null, id: null } };
   receive(p, { item_id: items.tio2, warehouse_id: ref.warehouses.raw, qty: 500, unit_cost: 5000, adjustment_type: 'opening' });
   receive(p, { item_id: items.paint, warehouse_id: ref.warehouses.fg, qty: 80, unit_cost: 12500, adjustment_type: 'opening' });
+}
+
+/** Two transfers of the demo factory: one posted through the core, one draft waiting. */
+export function seedDemoTransfers(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const item = (code: string) => (db.prepare('SELECT id FROM items WHERE tenant = ? AND code = ?').get(tenant, code) as { id: number }).id;
+  const warehouse = (type: string) => (db.prepare('SELECT id FROM warehouses WHERE tenant = ? AND type = ? AND is_active = 1 ORDER BY id').get(tenant, type) as { id: number }).id;
+  const posted = createTransfer(db, tenant, {
+    date: daysFrom(today, -12), from_warehouse_id: warehouse('fg'), to_warehouse_id: warehouse('transit'), note: 'شحنة فرع البصرة',
+    lines: [{ item_id: item('FG-0003'), qty: 20 }, { item_id: item('FG-0006'), qty: 24 }],
+  }, 'حسين التميمي');
+  postDocument(db, { tenant, kind: TRANSFER, id: posted, user: 'حسين التميمي' });
+  createTransfer(db, tenant, {
+    date: daysFrom(today, -1), from_warehouse_id: warehouse('raw'), to_warehouse_id: warehouse('semi'), note: '',
+    lines: [{ item_id: item('RM-0005'), qty: 50 }],
+  }, 'حسين التميمي');
 }
