@@ -41,7 +41,7 @@ const screens = {
   BarcodeLabelsPage: placeholder,
   StockBalancesPage: () => import('../../inventory/stock/StockBalancesPage.vue'),
   MovementsPage: () => import('../../inventory/stock/MovementsPage.vue'),
-  TransfersPage: placeholder,
+  TransfersPage: () => import('../../inventory/transfers/TransfersPage.vue'),
   CountsPage: placeholder,
   PurchasesPage: placeholder,
   PurchaseFormPage: () => import('../../trade/PurchaseFormPage.vue'),

@@ -1,7 +1,6 @@
 // Entries of the stock ledger and the manual movement: the form, its body and its lookups.
-import { apiClient, type ResponseEnvelope } from '../../core';
-import { fetchAll } from '../../core/lookups';
-import type { Item, Warehouse } from '../../core/records';
+import type { Item } from '../../core/records';
+import { loadStockLookups } from '../shared/stock-lookups';
 import type { ChoiceOption } from '../../kit/choice';
 
 /** An entry of GET /stock/movements; never changed once written. */
@@ -126,22 +125,8 @@ export const TREATMENT_OPTIONS: readonly ChoiceOption<Treatment>[] = [
   { value: 'opening', label: 'رصيد افتتاحي مقابل رأس المال' },
 ];
 
-export interface MovementLookups {
-  items: Item[];
-  warehouses: Warehouse[];
-}
-
-/** The dialog's lists: the active items (as far as a truncated list goes) and every warehouse. Rejects on any failure. */
-export async function loadMovementLookups(): Promise<MovementLookups> {
-  const [items, warehouses] = await Promise.all([
-    fetchAll<Item>('/items'),
-    apiClient.get<ResponseEnvelope<Warehouse[]>>('/warehouses'),
-  ]);
-  return {
-    items: items.rows.filter((item) => item.is_active !== false),
-    warehouses: Array.isArray(warehouses.data?.data) ? warehouses.data.data : [],
-  };
-}
+/** The dialog's lists, loaded at most once per dialog while it succeeds. */
+export const loadMovementLookups = loadStockLookups;
 
 /** "الكمية" with the chosen item's unit, or with " (بالوحدة الأساسية)" while it has none known. */
 export function quantityLabel(items: readonly Item[], itemId: number | null): string {
