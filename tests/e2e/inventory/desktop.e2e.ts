@@ -95,3 +95,36 @@ test('a movement saved offline is told as recorded, closes, and is recorded once
   const writes = await standIn.log((r) => r.method === 'POST' && r.path === '/api/v1/stock/movements');
   expect(new Set(writes.map((r) => r.headers['idempotency-key'])).size).toBe(1);
 });
+
+test('a transfer posted offline shows its own text, closes the drawer, and is posted once when the server is back', async ({ standIn }) => {
+  const page = await openSignedIn(standIn, 'warehouse');
+  await go(page, '#/transfers');
+  const row = page.locator('tbody tr').filter({ hasText: 'TR-00002' });
+  await expect(row).toContainText('مسوّدة');
+  const drawer = page.getByRole('dialog', { name: 'مخزن المواد الخام ← مخزن السائب' });
+  await row.getByRole('button', { name: /^افتح المناقلة/ }).click();
+  await expect(drawer).toContainText('ملح صناعي');
+  await drawer.getByRole('button', { name: 'إغلاق' }).click();
+
+  await goOffline(standIn, page);
+  await row.getByRole('button', { name: /^افتح المناقلة/ }).click();
+  await expect(drawer).toContainText('ملح صناعي');
+  await drawer.getByRole('button', { name: 'رحّل المناقلة' }).click();
+  await standIn.clearLog();
+  await page.getByRole('alertdialog', { name: 'ترحيل المناقلة TR-00002' }).getByRole('button', { name: 'رحّل المناقلة' }).click();
+  await expect(page.getByText('رُحّلت المناقلة TR-00002.')).toBeVisible();
+  await expect(drawer).toBeHidden();
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(1);
+
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(() => window.desktop!.outboxCount()), { timeout: PROBE }).toBe(0);
+  const { token } = await standIn.login('admin');
+  const list = await fetch(`${standIn.server.apiBase}/stock/transfers`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  const posted = list.data.find((t: { no: string }) => t.no === 'TR-00002');
+  expect(posted.status).toBe('posted');
+  const posts = await standIn.log((r) => r.method === 'POST' && /^\/api\/v1\/stock\/transfers\/\d+\/post$/.test(r.path));
+  expect(new Set(posts.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+  const moves = await fetch(`${standIn.server.apiBase}/stock/movements?per_page=20`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  expect(moves.data.filter((m: { source_type: string; source_id: number }) => m.source_type === 'StockTransfer' && m.source_id === posted.id)).toHaveLength(2);
+});
