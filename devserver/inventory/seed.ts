@@ -236,8 +236,8 @@ export function seedDemoTransfers(db: Db, tenant: string, today = new Date().toI
   const item = (code: string) => (db.prepare('SELECT id FROM items WHERE tenant = ? AND code = ?').get(tenant, code) as { id: number }).id;
   const warehouse = (type: string) => (db.prepare('SELECT id FROM warehouses WHERE tenant = ? AND type = ? AND is_active = 1 ORDER BY id').get(tenant, type) as { id: number }).id;
   const posted = createTransfer(db, tenant, {
-    date: daysFrom(today, -12), from_warehouse_id: warehouse('fg'), to_warehouse_id: warehouse('transit'), note: 'شحنة فرع البصرة',
-    lines: [{ item_id: item('FG-0003'), qty: 20 }, { item_id: item('FG-0006'), qty: 24 }],
+    date: daysFrom(today, -12), from_warehouse_id: warehouse('transit'), to_warehouse_id: warehouse('packaging'), note: 'وصول شحنة الكرتون',
+    lines: [{ item_id: item('PK-0003'), qty: 60 }],
   }, 'حسين التميمي');
   postDocument(db, { tenant, kind: TRANSFER, id: posted, user: 'حسين التميمي' });
   createTransfer(db, tenant, {

@@ -86,7 +86,7 @@ describe('transfers', () => {
     const { call, ctx, withKeys } = await setup();
     const all = (await call('GET', '/stock/transfers?per_page=100')).body;
     expect(all.data.map((t: { status: string }) => t.status)).toEqual(['draft', 'posted']);
-    expect(all.data[1]).toMatchObject({ from_warehouse: { name: 'مخزن الإنتاج التام' }, to_warehouse: { name: 'مخزن البضاعة العابرة' }, lines_count: 2 });
+    expect(all.data[1]).toMatchObject({ from_warehouse: { name: 'مخزن البضاعة العابرة' }, to_warehouse: { name: 'مخزن التعبئة' }, lines_count: 1 });
     expect(all.meta.pagination.total).toBe(2);
     expect((await call('GET', '/stock/transfers?status=posted')).body.data).toHaveLength(1);
 
