@@ -6,6 +6,7 @@ import * as stages from './production-stages/schema.js';
 import * as shell from './shell/schema.js';
 import * as finance from './finance/schema.js';
 import * as signup from './signup/schema.js';
+import * as admin from './admin/schema.js';
 import * as production from './production/schema.js';
 import * as trade from './trade/schema.js';
 
@@ -21,6 +22,7 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'shell', ...shell },
   { area: 'finance', ...finance },
   { area: 'signup', ...signup },
+  { area: 'admin', ...admin },
   { area: 'production', ...production },
   { area: 'trade', ...trade },
 ];

@@ -1,12 +1,15 @@
 import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
-import { paginateQuery } from '../core/paging.js';
 import { nextNumber } from '../core/db.js';
+import { pageOf, pageReply, paginateQuery } from '../core/paging.js';
+import { refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
+import { createEmployee, getEmployee, labourRate, listEmployees } from './employees.js';
 
 // Receipt and payment vouchers, kept to what a create followed by a post needs
 // (the desktop's post-after-sync): created as drafts, numbered by the server,
-// posted by a second request, listed newest first.
+// posted by a second request, listed newest first. The employees register as far
+// as production reads it and registers daily workers, and the labour rate.
 
 export type VoucherType = 'receipt' | 'payment';
 
@@ -46,7 +49,32 @@ export function checkVoucher(body: Record<string, unknown>): FieldErrors {
   return errors;
 }
 
+// The order screens read the register and the labour rate; their rights table has no employees.view.
+const EMPLOYEE_READERS = ['employees.view', 'production_orders.view', 'production_orders.create'] as const;
+
 export function register(api: ApiApp, ctx: ServerContext): void {
+  api.get('/employees', requirePermission(ctx, ...EMPLOYEE_READERS), (c) => {
+    const page = pageOf(c);
+    const { rows, total } = listEmployees(ctx.db, who(c).tenant.code, c.req.query('search') ?? '', page);
+    return pageReply(c, rows, total, page);
+  });
+
+  api.post('/employees', requirePermission(ctx, 'employees.create'), async (c) => {
+    try {
+      return ok(c, createEmployee(ctx.db, who(c).tenant.code, await readJson(c)), { status: 201, message: 'تمت إضافة الموظف.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.get('/labour-rate', requirePermission(ctx, ...EMPLOYEE_READERS), (c) => {
+    const id = Number(c.req.query('employee_id'));
+    const unit = c.req.query('unit') === 'hour' ? 'hour' : 'day';
+    const employee = Number.isInteger(id) && id > 0 ? getEmployee(ctx.db, who(c).tenant.code, id) : null;
+    if (!employee) return fail(c, 404, 'الموظف غير موجود.');
+    return ok(c, { employee_id: employee.id, unit, rate: labourRate(employee, unit) });
+  });
+
   api.get('/vouchers', requirePermission(ctx, 'vouchers.view'), (c) => {
     const { tenant } = who(c);
     const type = c.req.query('type') || null;

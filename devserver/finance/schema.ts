@@ -1,6 +1,9 @@
-import type { Db, Migration } from '../core/db.js';
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT } from '../core/schema.js';
+import { seedDemoEmployees } from './employees.js';
 
-// Receipt and payment vouchers; numbered per tenant by the server.
+// Receipt and payment vouchers; numbered per tenant by the server. The register of
+// employees and workers.
 
 export const migrations: Migration[] = [
   {
@@ -26,6 +29,30 @@ export const migrations: Migration[] = [
         );
         CREATE INDEX vouchers_tenant ON vouchers(tenant, id);
       `);
+    },
+  },
+  {
+    version: 2,
+    name: 'employees',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE employees (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          department TEXT NOT NULL DEFAULT '',
+          position TEXT NOT NULL DEFAULT '',
+          wage_type TEXT NOT NULL CHECK (wage_type IN ('monthly', 'daily', 'hourly', 'commission')),
+          wage REAL NOT NULL DEFAULT 0 CHECK (wage >= 0),
+          shift TEXT NOT NULL DEFAULT '',
+          phone TEXT NOT NULL DEFAULT '',
+          hire_date TEXT,
+          status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'leave', 'terminated')),
+          UNIQUE (tenant, code)
+        );
+      `);
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoEmployees(db, DEMO_TENANT);
     },
   },
 ];

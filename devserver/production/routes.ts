@@ -5,6 +5,7 @@ import { pageOf, pageReply } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
 import { FORBIDDEN, hasPermission, requirePermission, who } from '../core/tenancy.js';
 import { getBom, listBoms } from './boms.js';
+import { registerOrders } from './order-routes.js';
 import { getMachine, listMachines, MACHINE_NOT_FOUND, recordMaintenance, saveMachine } from './machines.js';
 import { approvePack, createPack, getPack, listPacks, PACK_NOT_FOUND, readPackBody, setPackActive, updatePack } from './packs.js';
 
@@ -121,4 +122,6 @@ export function register(api: ApiApp, ctx: ServerContext): void {
       return refusalReply(c, error);
     }
   });
+
+  registerOrders(api, ctx);
 }

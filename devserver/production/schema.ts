@@ -1,10 +1,14 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
+import { AUDIT_COLUMNS } from '../core/posting.js';
 import { seedDemoFormulas, seedDemoMachines, seedDemoPacks } from './seed.js';
+import { seedDemoOrders } from './order-seed.js';
 
 // Formulas: one row per version, its material lines in order. Versions are numbered
 // per tenant, product and stage by the server; a formula is never deleted.
 // Packaging packs with their materials; machines with their maintenance log.
+// Production orders with their fill spec, cost lines and what posting recorded
+// (consumptions, outputs, losses, the frozen cost snapshot).
 
 const isDemo = (db: Db) => hasTable(db, 'tenants') && !!db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT);
 
@@ -125,6 +129,133 @@ export const migrations: Migration[] = [
         seedDemoPacks(db, DEMO_TENANT);
         seedDemoMachines(db, DEMO_TENANT);
       }
+    },
+  },
+  {
+    version: 3,
+    name: 'production orders',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE production_orders (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          no TEXT NOT NULL,
+          date TEXT NOT NULL,
+          stage TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('draft', 'in_progress', 'posted', 'cancelled')),
+          product_id INTEGER NOT NULL REFERENCES items(id),
+          bom_id INTEGER REFERENCES boms(id),
+          planned_qty REAL NOT NULL CHECK (planned_qty > 0),
+          produced_qty REAL NOT NULL DEFAULT 0,
+          output_unit TEXT NOT NULL DEFAULT '',
+          batch_no TEXT NOT NULL DEFAULT '',
+          raw_warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          packaging_warehouse_id INTEGER REFERENCES warehouses(id),
+          fg_warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          production_line_id INTEGER REFERENCES production_lines(id),
+          source_order_id INTEGER REFERENCES production_orders(id),
+          fill_size REAL,
+          fill_unit_id INTEGER REFERENCES units(id),
+          fill_per_output REAL,
+          material_cost REAL NOT NULL DEFAULT 0,
+          packaging_cost REAL NOT NULL DEFAULT 0,
+          labour_cost REAL NOT NULL DEFAULT 0,
+          machine_cost REAL NOT NULL DEFAULT 0,
+          energy_cost REAL NOT NULL DEFAULT 0,
+          overhead_cost REAL NOT NULL DEFAULT 0,
+          expense_cost REAL NOT NULL DEFAULT 0,
+          waste_cost REAL NOT NULL DEFAULT 0,
+          total_cost REAL NOT NULL DEFAULT 0,
+          unit_cost REAL NOT NULL DEFAULT 0,
+          snapshot TEXT,
+          is_legacy INTEGER NOT NULL DEFAULT 0,
+          ${AUDIT_COLUMNS},
+          UNIQUE (tenant, no)
+        );
+        CREATE INDEX production_orders_list ON production_orders(tenant, date, id);
+
+        CREATE TABLE production_order_fill_lines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          position INTEGER NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          unit_id INTEGER REFERENCES units(id),
+          calc_mode TEXT NOT NULL CHECK (calc_mode IN ('per_unit', 'per_carton', 'manual')),
+          calc_ratio REAL,
+          UNIQUE (order_id, position)
+        );
+
+        CREATE TABLE production_order_consumptions (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          position INTEGER NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          is_packaging INTEGER NOT NULL DEFAULT 0,
+          planned_qty REAL NOT NULL,
+          actual_qty REAL NOT NULL,
+          unit_cost REAL NOT NULL,
+          total_cost REAL NOT NULL
+        );
+        CREATE INDEX production_order_consumptions_order ON production_order_consumptions(order_id);
+
+        CREATE TABLE production_order_outputs (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          qty REAL NOT NULL,
+          unit_cost REAL NOT NULL,
+          cost_share REAL NOT NULL
+        );
+
+        CREATE TABLE production_order_losses (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          item_id INTEGER REFERENCES items(id),
+          qty REAL NOT NULL
+        );
+
+        CREATE TABLE production_order_labours (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          employee_id INTEGER REFERENCES employees(id),
+          worker_name TEXT,
+          unit TEXT NOT NULL CHECK (unit IN ('day', 'hour')),
+          qty REAL NOT NULL,
+          rate REAL NOT NULL,
+          total_cost REAL NOT NULL,
+          note TEXT
+        );
+        CREATE INDEX production_order_labours_order ON production_order_labours(order_id);
+
+        CREATE TABLE production_order_machine_usages (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          machine_id INTEGER NOT NULL,
+          hours REAL NOT NULL,
+          rate REAL NOT NULL,
+          total_cost REAL NOT NULL
+        );
+        CREATE INDEX production_order_machine_usages_order ON production_order_machine_usages(order_id);
+
+        CREATE TABLE production_order_energy_usages (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES production_orders(id),
+          tariff_id INTEGER NOT NULL REFERENCES energy_tariffs(id),
+          qty REAL NOT NULL,
+          rate REAL NOT NULL,
+          total_cost REAL NOT NULL
+        );
+        CREATE INDEX production_order_energy_usages_order ON production_order_energy_usages(order_id);
+      `);
+      if (isDemo(db)) seedDemoOrders(db, DEMO_TENANT);
     },
   },
 ];

@@ -1,0 +1,57 @@
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT } from '../core/schema.js';
+
+// Reference records of production that only the settings screen writes: the
+// production lines (tied to one stage or to none) and the energy tariffs whose
+// rate an order's energy line copies.
+
+const DEMO_LINES: Array<[code: string, name: string, stage: string | null, active: number]> = [
+  ['LN-01', 'خط الخلط الرئيسي', 'mixing', 1],
+  ['LN-02', 'خط تعبئة العبوات الصغيرة', 'filling', 1],
+  ['LN-03', 'خط عام', null, 1],
+  ['LN-04', 'خط التعبئة القديم', 'filling', 0],
+];
+
+const DEMO_TARIFFS: Array<[code: string, name: string, unit: string, rate: number]> = [
+  ['electricity', 'كهرباء', 'kWh', 120],
+  ['diesel', 'ديزل المولّدة', 'لتر', 950],
+];
+
+/** The demo factory's lines and tariffs. */
+export function seedDemoReference(db: Db, tenant: string): void {
+  const line = db.prepare('INSERT INTO production_lines (tenant, code, name, stage, is_active) VALUES (?, ?, ?, ?, ?)');
+  for (const [code, name, stage, active] of DEMO_LINES) line.run(tenant, code, name, stage, active);
+  const tariff = db.prepare('INSERT INTO energy_tariffs (tenant, code, name, unit_label, rate, is_active) VALUES (?, ?, ?, ?, ?, 1)');
+  for (const [code, name, unit, rate] of DEMO_TARIFFS) tariff.run(tenant, code, name, unit, rate);
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'production lines and energy tariffs',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE production_lines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          stage TEXT,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          UNIQUE (tenant, code)
+        );
+        CREATE TABLE energy_tariffs (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          unit_label TEXT NOT NULL,
+          rate REAL NOT NULL DEFAULT 0,
+          is_active INTEGER NOT NULL DEFAULT 1,
+          UNIQUE (tenant, code)
+        );
+      `);
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoReference(db, DEMO_TENANT);
+    },
+  },
+];
