@@ -15,7 +15,8 @@ describe('warehouse card', () => {
     expect(all.warehouse).toMatchObject({ name: 'مخزن المواد الخام', code: 'WH-0001', type: 'raw' });
     // Trade's demo purchases came in here too (days −45 and −15).
     expect(all.flows.in.map((r: { source: string }) => r.source).sort()).toEqual(['حركة يدوية', 'رصيد افتتاحي', 'فاتورة شراء']);
-    expect(all.flows.out.map((r: { source: string }) => r.source)).toEqual(['حركة يدوية']);
+    // The demo's production orders draw their materials from this warehouse too.
+    expect(all.flows.out.map((r: { source: string }) => r.source)).toEqual(['أمر إنتاج', 'حركة يدوية']);
     expect(all.flows.in_total).toBeCloseTo(all.flows.in.reduce((s: number, r: { value: number }) => s + r.value, 0), 6);
     expect(all.revenue).toEqual({ revenue: 0, cogs: 0, gross_profit: 0, invoices: 0 });
     expect(all.stock.items_count).toBe(all.stock.items.length);
@@ -25,7 +26,7 @@ describe('warehouse card', () => {
     // The last week: one receipt of 120 at 3,400 (day −3) and three issues (days −5, −2 and −1); the openings are older.
     const week = (await call('GET', `/warehouses/${raw}/summary?from=${day(-6)}&to=${day(0)}`)).body.data;
     expect(week.flows.in).toEqual([{ source: 'حركة يدوية', value: 408000, qty: 120 }]);
-    expect(week.flows.out).toMatchObject([{ source: 'حركة يدوية', qty: 302 }]);
+    expect(week.flows.out).toMatchObject([{ source: 'أمر إنتاج' }, { source: 'حركة يدوية', qty: 302 }]);
     expect(week.stock).toEqual(all.stock);
     // One bound alone, and a range before anything happened.
     const since = (await call('GET', `/warehouses/${raw}/summary?from=${day(-59)}`)).body.data;

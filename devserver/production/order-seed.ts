@@ -8,8 +8,8 @@ import { createOrder, orderRow, startOrder } from './orders.js';
 // The demo factory's production orders, made through the order services as a user
 // would make them: months of posted mixes and fills, a mix with bulk left, open
 // drafts with cost lines, an order in progress, withdrawn ones and a legacy order.
-// What a batch uses is bought in (packaging moved to the filling line) the day before,
-// so the demo's stock levels stay as the inventory seed left them.
+// What the batches use is bought in (packaging moved to the filling line) before the
+// first of them, so the demo's stock levels stay as the inventory seed left them.
 
 const PLANNER = 'علي الجبوري';
 const ADMIN = 'مدير المصنع';
@@ -50,17 +50,19 @@ export function seedDemoOrders(db: Db, tenant: string, today = new Date().toISOS
   const ledger = (date: string): PostingContext => ({ db, tenant, user: PLANNER, date, source: { type: null, id: null } });
 
   /** Buys in, or moves packaging to the filling line, what the order's materials lack on its date. */
-  function cover(orderId: number, scale = 1): void {
+  function cover(orderId: number, issued?: ReadonlyMap<number, number>): void {
     const order = orderRow(db, tenant, orderId)!;
-    const day = daysFrom(order.date, -1);
+    // Bought with the inventory seed's opening stock, so later weeks show only what it made.
+    const day = daysFrom(today, -60);
     for (const req of requirementsOf(db, order)) {
       if (!req.track_stock || req.batch_no) continue;
+      const scale = issued?.get(req.item_id) ?? 1;
       const onHand = (prep(db, 'SELECT COALESCE(SUM(qty), 0) AS q FROM stock_lines WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND (expiry_date IS NULL OR expiry_date >= ?)')
         .get(tenant, req.item_id, req.warehouse_id, order.date) as { q: number }).q;
       // Bought materials are bought again as used, so the batches leave the warehouses' stock as they found it.
       const bought = !mixProducts.has(req.item_id);
       const lacking = round6(req.qty * scale * 1.1 - onHand);
-      const qty = Math.ceil(Math.max(lacking, bought ? req.qty * scale : 0));
+      const qty = round6(Math.max(lacking, bought ? req.qty * scale : 0));
       if (qty <= EPS) continue;
       const tracked = (prep(db, 'SELECT track_expiry FROM items WHERE id = ?').get(req.item_id) as { track_expiry: number }).track_expiry === 1;
       const expiry_date = tracked ? daysFrom(order.date, 365) : null;
@@ -110,7 +112,7 @@ export function seedDemoOrders(db: Db, tenant: string, today = new Date().toISOS
   }
 
   function post(id: number, issued?: ReadonlyMap<number, number>): number {
-    cover(id, Math.max(1, ...(issued ? [...issued.values()] : [1])));
+    cover(id, issued);
     const order = orderRow(db, tenant, id)!;
     postOrder(db, tenant, id, { user: PLANNER, now: moment(order.date, 15) }, issued);
     return id;
@@ -120,18 +122,18 @@ export function seedDemoOrders(db: Db, tenant: string, today = new Date().toISOS
   const sles = item('تكسابون');
 
   // The legacy order: posted before the server kept cost components.
-  markLegacy(db, tenant, post(mix(-118, dishMix, 500)));
+  markLegacy(db, tenant, post(mix(-58, dishMix, 500)));
 
-  // Three months of the dish-liquid line: a mix, then its fill (by formula, or straight from the mix).
-  for (let day = -84; day <= -4; day += 10) {
-    const cycle = (day + 84) / 10;
+  // Two months of the dish-liquid line: a mix, then its fill (by formula, or straight from the mix).
+  for (let day = -56; day <= -7; day += 7) {
+    const cycle = (day + 56) / 7;
     // Some batches take more acid than the formula says, others less texapon: the materials report shows both.
     const issued = cycle % 3 === 1 ? new Map([[sulf, 1.06]]) : cycle % 3 === 2 ? new Map([[sles, 0.95]]) : undefined;
     const mixId = post(mix(day, dishMix, 1000), issued);
     if (cycle % 2 === 0) post(fillByFormula(day + 1, 600));
     else post(fillFromMix(day + 1, mixId, 500));
   }
-  post(mix(-60, floorMix, 400));
+  post(mix(-45, floorMix, 400));
   post(mix(-25, floorMix, 300));
 
   // Today's output, and a mix of today with bulk left to fill.

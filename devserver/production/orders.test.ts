@@ -280,7 +280,7 @@ describe('reading orders', () => {
     const posted = seeded.filter((o) => o.status === 'posted');
     expect(new Set(posted.map((o) => o.stage))).toEqual(new Set(['mixing', 'filling']));
     const months = new Set(posted.map((o) => String(o.date).slice(0, 7)));
-    expect(months.size).toBeGreaterThanOrEqual(3);
+    expect(months.size).toBeGreaterThanOrEqual(2);
     const breakdowns = await Promise.all(posted.map(async (o) => (await call('GET', `/production-orders/${o.id}/cost-breakdown`)).body.data));
     const legacy = breakdowns.filter((b) => b.is_legacy);
     expect(legacy).toHaveLength(1);
