@@ -28,7 +28,7 @@ const screens = {
   AppLayout: () => import('../shell/AppLayout.vue'),
   DashboardPage: placeholder,
   ProductionOrdersPage: placeholder,
-  ProductionOrderFormPage: placeholder,
+  ProductionOrderFormPage: () => import('../../production/production-orders/ProductionOrderFormPage.vue'),
   BomsPage: placeholder,
   BomFormPage: placeholder,
   ProductionMaterialsPage: placeholder,
