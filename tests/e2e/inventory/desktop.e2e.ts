@@ -48,7 +48,8 @@ test('offline, a warehouse card shows its stock under any period and never anoth
   await go(page, '#/warehouses/1');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('مخزن المواد الخام');
   const stockValue = await page.locator('.kv-kpi').first().locator('.kv-kpi__value').textContent();
-  await expect(page.locator('.whd-flow')).toHaveCount(3);
+  // Manual movements, openings, trade's purchases and the production orders that draw their materials here.
+  await expect(page.locator('.whd-flow')).toHaveCount(4);
 
   await goOffline(standIn, page);
   await page.getByRole('group', { name: 'الفترة' }).getByText('7 أيام').click();

@@ -58,8 +58,8 @@ test.describe('warehouses', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('مخزن المواد الخام');
     await expect(page.getByText('WH-0001 · خام وتعبئة. كل ما دخل هذا المخزن وما خرج منه وبكم.')).toBeVisible();
     const flows = page.locator('.whd-flow');
-    // Manual movements, openings, and trade's demo purchases.
-    await expect(flows).toHaveCount(3);
+    // Manual movements, openings, trade's demo purchases and the production orders that draw their materials here.
+    await expect(flows).toHaveCount(4);
     await expect(page.locator('.kv-table tbody tr').filter({ hasText: 'RM-0001' })).toContainText('صودا كاوية');
     await page.screenshot({ path: test.info().outputPath('warehouse-card-1360.png'), fullPage: true });
 
@@ -67,8 +67,9 @@ test.describe('warehouses', () => {
     await standIn.clearLog();
     const period = page.getByRole('group', { name: 'الفترة' });
     await period.getByText('7 أيام').click();
-    await expect(flows).toHaveCount(1);
-    await expect(flows.first()).toContainText('+408,000 د.ع');
+    await expect(flows).toHaveCount(2);
+    await expect(flows.filter({ hasText: 'حركة يدوية' })).toContainText('+408,000 د.ع');
+    await expect(flows.filter({ hasText: 'أمر إنتاج' })).toContainText('−');
     expect((await summaries()).map((r) => r.query)).toEqual([`?from=${daysAgo(6)}&to=${today()}`]);
 
     await standIn.clearLog();
@@ -76,13 +77,14 @@ test.describe('warehouses', () => {
     await page.getByLabel('من تاريخ').fill(daysAgo(59));
     expect(await summaries()).toEqual([]);
     await page.getByRole('button', { name: 'طبّق' }).click();
-    await expect(flows).toHaveCount(2);
-    await expect(flows.first()).toContainText('حركة يدوية');
-    await expect(flows.nth(1)).toContainText('فاتورة شراء');
+    await expect(flows).toHaveCount(3);
+    await expect(flows.filter({ hasText: 'حركة يدوية' })).toHaveCount(1);
+    await expect(flows.filter({ hasText: 'فاتورة شراء' })).toHaveCount(1);
+    await expect(flows.filter({ hasText: 'أمر إنتاج' })).toHaveCount(1);
     expect((await summaries()).map((r) => r.query)).toEqual([`?from=${daysAgo(59)}`]);
     // The custom dates stay across a preset and back.
     await period.getByText('كل الفترة').click();
-    await expect(flows).toHaveCount(3);
+    await expect(flows).toHaveCount(4);
     await period.getByText('مدى مخصّص').click();
     await expect(page.getByLabel('من تاريخ')).toHaveValue(daysAgo(59));
 
