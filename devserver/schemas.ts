@@ -23,8 +23,9 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'finance', ...finance },
   { area: 'signup', ...signup },
   { area: 'admin', ...admin },
-  { area: 'production', ...production },
   { area: 'trade', ...trade },
+  // After trade: withdrawing a seeded order runs every area's reversal, the partner ledger's too.
+  { area: 'production', ...production },
 ];
 
 /** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */
