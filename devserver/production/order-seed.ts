@@ -1,6 +1,6 @@
 import { hasTable } from '../core/db.js';
 import { prep, type Db, type PostingContext } from '../core/posting.js';
-import { EPS, issue, receive, round6 } from '../inventory/ledger.js';
+import { averageCost, EPS, issue, receive, round6 } from '../inventory/ledger.js';
 import { markLegacy, postOrder, withdrawOrder } from './order-posting.js';
 import { requirementsOf } from './order-requirements.js';
 import { createOrder, orderRow, startOrder } from './orders.js';
@@ -67,11 +67,13 @@ export function seedDemoOrders(db: Db, tenant: string, today = new Date().toISOS
       const tracked = (prep(db, 'SELECT track_expiry FROM items WHERE id = ?').get(req.item_id) as { track_expiry: number }).track_expiry === 1;
       const expiry_date = tracked ? daysFrom(order.date, 365) : null;
       if (packagingItems.has(req.item_id) && req.warehouse_id !== packaging) {
-        receive(ledger(day), { item_id: req.item_id, warehouse_id: packaging, qty, unit_cost: 150, note: 'شراء مواد تعبئة' });
-        issue(ledger(day), { item_id: req.item_id, warehouse_id: packaging, qty, note: 'نقل إلى خط التعبئة' });
-        receive(ledger(day), { item_id: req.item_id, warehouse_id: req.warehouse_id, qty, unit_cost: 150, note: 'من مخزن التعبئة' });
+        receive(ledger(day), { item_id: req.item_id, warehouse_id: packaging, qty, unit_cost: averageCost(db, tenant, req.item_id, packaging) || 150, note: 'شراء مواد تعبئة' });
+        const moved = issue(ledger(day), { item_id: req.item_id, warehouse_id: packaging, qty, note: 'نقل إلى خط التعبئة' });
+        receive(ledger(day), { item_id: req.item_id, warehouse_id: req.warehouse_id, qty, total_cost: moved.total_cost, note: 'من مخزن التعبئة' });
       } else {
-        receive(ledger(day), { item_id: req.item_id, warehouse_id: req.warehouse_id, qty, unit_cost: 1000 + (req.item_id % 7) * 350, expiry_date, note: 'شراء قبل الإنتاج' });
+        // At the average already held, so the stock screens keep their costs.
+        const unit_cost = averageCost(db, tenant, req.item_id, req.warehouse_id) || 1000;
+        receive(ledger(day), { item_id: req.item_id, warehouse_id: req.warehouse_id, qty, unit_cost, expiry_date, note: 'شراء قبل الإنتاج' });
       }
     }
   }
