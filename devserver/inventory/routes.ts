@@ -10,6 +10,7 @@ import { listBalances, listMovements, recordManualMovement } from './stock.js';
 import { registerWarehouseCard } from './warehouse-card.js';
 import { registerTestMovements } from './test-movements.js';
 import { registerTransfers } from './transfers.js';
+import { registerTestCatalogue } from './catalogue.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
@@ -129,4 +130,5 @@ export function register(api: ApiApp, ctx: ServerContext): void {
 
 export function registerTest(test: ApiApp, ctx: ServerContext): void {
   registerTestMovements(test, ctx);
+  registerTestCatalogue(test, ctx);
 }

@@ -33,7 +33,7 @@ const screens = {
   BomFormPage: placeholder,
   ProductionMaterialsPage: placeholder,
   ProductionCostReportPage: placeholder,
-  ItemsPage: placeholder,
+  ItemsPage: () => import('../../inventory/items/ItemsPage.vue'),
   ItemFormPage: () => import('../../inventory/items/ItemFormPage.vue'),
   WarehousesPage: () => import('../../inventory/warehouses/WarehousesPage.vue'),
   WarehouseDetailPage: () => import('../../inventory/warehouses/WarehouseDetailPage.vue'),
