@@ -49,7 +49,7 @@ async function openCatalogue(permissions: string[], path = '/items') {
 describe('item catalogue', () => {
   it('shows the whole server page, pages the kept rows at 25 below the threshold, and the whole page again after', async () => {
     serve();
-    const { wrapper } = await openCatalogue([]);
+    const { wrapper, router } = await openCatalogue(['items.create']);
     expect(bodyRows(wrapper)).toHaveLength(30);
     expect(wrapper.find('nav[aria-label="صفحات المواد"]').text()).toContain('إجمالي 60 مادة');
     expect(wrapper.findAll('.kv-kpi__value').map((v) => v.text())).toEqual(['60', '3', '2', '1,234,567 د.ع']);
@@ -66,6 +66,11 @@ describe('item catalogue', () => {
     await wrapper.find('[role="switch"]').setValue(false);
     await flushPromises();
     expect(bodyRows(wrapper)).toHaveLength(30);
+
+    // Under "الكل" a new item opens the form without a type.
+    await wrapper.findAll('button').find((b) => b.text() === 'مادة جديدة')!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value).toMatchObject({ name: 'item-create', query: {} });
   });
 
   it('searches once 300 ms after the last key, on page 1, replacing the address with its other keys kept', async () => {

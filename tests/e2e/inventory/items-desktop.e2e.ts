@@ -69,3 +69,35 @@ test('a create queued offline says the item was added, returns to the catalogue,
   await expect(page.getByText('دون اتصال', { exact: true })).toBeHidden({ timeout: PROBE });
   expect(await itemsNamed(standIn, token, 'كربونات دون اتصال')).toBe(1);
 });
+
+test('offline, the catalogue comes from the cache with the local search, and a switch-off queued offline replays once', async ({ standIn }) => {
+  const { page, token } = await openSignedIn(standIn);
+  await go(page, '#/items');
+  const rows = page.locator('.kv-table tbody tr');
+  await expect(rows).toHaveCount(25);
+
+  await goOffline(standIn, page);
+  await page.getByLabel('ابحث في المواد').fill('صودا');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('RM-0001');
+
+  await page.getByRole('button', { name: 'افتح المادة: RM-0001' }).click();
+  const drawer = page.getByRole('dialog', { name: 'صودا كاوية' });
+  await drawer.getByRole('button', { name: 'إيقاف المادة' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'أوقف المادة' }).click();
+  await expect(page.getByText('أُوقفت RM-0001. حركاتها السابقة باقية كما هي.')).toBeVisible();
+  await expect(drawer.locator('.kv-drawer__title-row')).toContainText('موقوفة');
+
+  await standIn.clearKnobs();
+  await standIn.clearLog();
+  await probeNow(page);
+  const soda = async () => {
+    const reply = await fetch(`${standIn.server.apiBase}/items?search=RM-0001`, { headers: { Authorization: `Bearer ${token}` } });
+    return ((await reply.json()) as { data: Array<{ is_active: boolean }> }).data[0].is_active;
+  };
+  await expect.poll(soda, { timeout: PROBE }).toBe(false);
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeHidden({ timeout: PROBE });
+  const puts = await standIn.log((r) => r.method === 'PUT' && r.path.startsWith('/api/v1/items/'));
+  expect(puts).toHaveLength(1);
+});
