@@ -31,15 +31,17 @@ vi.mock('../api/api-client', async (original) => {
   return { ...real, apiClient: { get, post: vi.fn(async () => ({ data: {} })) } };
 });
 
-vi.mock('../lookups', async () => {
+// Partial: the screens the layout shows read the rest of these modules.
+vi.mock('../lookups', async (importOriginal) => {
   const { reactive } = await import('vue');
   return {
+    ...(await importOriginal<object>()),
     companyProfile: reactive(profile),
     loadCompany: loaders.loadCompany,
     loadOptions: loaders.loadOptions,
   };
 });
-vi.mock('../records', () => ({ loadCurrencies: loaders.loadCurrencies }));
+vi.mock('../records', async (importOriginal) => ({ ...(await importOriginal<object>()), loadCurrencies: loaders.loadCurrencies }));
 vi.mock('../../kit/stages', () => ({ loadStages: loaders.loadStages }));
 
 const H = 3_600_000;
