@@ -67,7 +67,7 @@ test.describe('browser mode under /panel', () => {
     });
     await expect(page).toHaveURL(`${standIn.panel}/items`);
     // The guard has let the new route in, so any question it asked is answered and logged.
-    await expect(page.locator('[data-route="items"]').first()).toBeAttached();
+    await expect(page.getByRole('heading', { level: 1, name: 'دليل المواد' })).toBeVisible();
     expect(await standIn.log((r) => r.path === '/api/v1/auth/me')).toHaveLength(0);
   });
 });

@@ -66,13 +66,18 @@ test.describe('item catalogue', () => {
   });
 
   test('an item in two warehouses shows both lines and its value; it switches off and on', async ({ page, standIn }) => {
-    await signedIn(page, standIn, 'admin', '/items?search=FG-0002');
+    const { token } = await signedIn(page, standIn, 'admin', '/items?search=FG-0002');
+    const reply = await fetch(`${standIn.server.apiBase}/stock/balances?search=FG-0002`, { headers: { Authorization: `Bearer ${token}` } });
+    const held = ((await reply.json()) as { data: Array<{ qty: number; total_value: number; warehouse: { name: string } }> }).data;
+    expect(held.map((b) => b.warehouse.name).sort()).toEqual(['مخزن الإنتاج التام', 'مخزن التالف']);
     await page.getByRole('button', { name: 'افتح المادة: FG-0002' }).click();
     const drawer = page.getByRole('dialog', { name: 'منظف أرضيات 4 لتر' });
     const lines = drawer.locator('.ic-balances__list li');
     await expect(lines).toHaveCount(2);
-    await expect(lines.filter({ hasText: 'مخزن الإنتاج التام' })).toContainText('180 قطعة');
-    await expect(lines.filter({ hasText: 'مخزن التالف' })).toContainText('6 قطعة');
+    for (const line of held) {
+      await expect(lines.filter({ hasText: line.warehouse.name })).toContainText(`${line.qty.toLocaleString('en-US')} قطعة`);
+      await expect(lines.filter({ hasText: line.warehouse.name })).toContainText(`${Math.round(line.total_value).toLocaleString('en-US')} د.ع`);
+    }
     await expect(drawer).toContainText('القيمة الدفترية');
     await drawer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: test.info().outputPath('item-drawer-1360.png') });
