@@ -16,7 +16,9 @@ test.describe('item catalogue', () => {
     await standIn.reset();
   });
   // Later files of this worker count the seed's items.
-  test.afterEach(async ({ standIn }) => {
+  test.afterEach(async ({ page, standIn }) => {
+    // The page goes first, so it does not react to the reset's end of its sign-in.
+    await page.close();
     await standIn.reset();
   });
 
