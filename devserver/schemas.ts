@@ -17,10 +17,11 @@ import * as trade from './trade/schema.js';
 export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'core', ...core },
   { area: 'lookups', ...lookups },
+  // Before every area that posts: a seeded posting books its journal entry.
+  { area: 'finance', ...finance },
   { area: 'inventory', ...inventory },
   { area: 'production-stages', ...stages },
   { area: 'shell', ...shell },
-  { area: 'finance', ...finance },
   { area: 'signup', ...signup },
   { area: 'admin', ...admin },
   { area: 'trade', ...trade },

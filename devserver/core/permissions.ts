@@ -6,7 +6,7 @@ const VIEW_KEYS = [
   'stock_transfers.view', 'stock_counts.view', 'purchases.view', 'sales.view', 'partners.view',
   'vouchers.view', 'accounts.view', 'journals.view', 'reports.view', 'system.health.view',
   'employees.view', 'attendance.view', 'payroll.view', 'machines.view', 'users.view',
-  'settings.view', 'migration.view', 'historical_analysis.view', 'partner_ledger.view',
+  'settings.view', 'migration.view', 'historical_analysis.view', 'partner_ledger.view', 'fiscal_periods.view',
 ];
 
 const ACTION_KEYS = [
@@ -22,7 +22,7 @@ const ACTION_KEYS = [
   'accounts.create', 'accounts.update', 'journals.create', 'journals.post',
   'employees.create', 'employees.update', 'attendance.update', 'payroll.create', 'payroll.post',
   'machines.create', 'machines.update',
-  'users.create', 'users.update', 'settings.update', 'migration.create', 'documents.post',
+  'users.create', 'users.update', 'settings.update', 'migration.create', 'documents.post', 'fiscal_periods.update',
 ];
 
 export const ALL_PERMISSIONS: readonly string[] = [...VIEW_KEYS, ...ACTION_KEYS];
@@ -33,7 +33,7 @@ export const ROLE_PERMISSIONS: Record<string, readonly string[]> = {
     'vouchers.view', 'vouchers.create', 'vouchers.post', 'accounts.view', 'accounts.create', 'accounts.update',
     'journals.view', 'journals.create', 'journals.post', 'reports.view', 'partners.view', 'sales.view',
     'purchases.view', 'employees.view', 'attendance.view', 'payroll.view', 'payroll.create', 'payroll.post',
-    'items.view', 'stock.view', 'documents.post', 'partner_ledger.view',
+    'items.view', 'stock.view', 'documents.post', 'partner_ledger.view', 'fiscal_periods.view', 'fiscal_periods.update',
   ],
   production: [
     'production_orders.view', 'production_orders.create', 'production_orders.update', 'production_orders.post',

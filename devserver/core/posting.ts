@@ -21,9 +21,17 @@
  * not listed cannot be withdrawn. Before a reversal the kind's `beforeWithdraw` hook
  * may refuse it (a return still stands on the invoice); after it `reversed` runs.
  *
- * Effect writers (stock in inventory/ledger.ts, partner ledger in trade/partner-ledger.ts; journals later)
+ * Effect writers (stock in inventory/ledger.ts, partner ledger in trade/partner-ledger.ts)
  * take the `PostingContext` the core hands to `post`, so their rows carry the
  * document as source, and register their reversal with `registerEffect`.
+ *
+ * Journals (finance/journal.ts) are an effect that follows the others: its
+ * `posted` hook runs after every kind's `post` and books the entry from what the
+ * document wrote (its lines per kind sit in finance/journal-lines.ts); its
+ * `reverse` runs last and books the mirror. Writes that are no document (a manual
+ * movement, an item's opening stock, a partner's opening) go through `postDirect`,
+ * so they are booked the same way; the writers do it themselves (`withinPosting`)
+ * when called outside a posting.
  *
  * Both calls run as one transaction (a savepoint inside a request's transaction):
  * the state check, the effects, the status and the audit fields (`posted_by`,
@@ -72,6 +80,13 @@ export interface EffectWriter {
   name: string;
   /** Undo exactly what the source wrote; refuse (throw a Refusal) when it cannot. */
   reverse(p: PostingContext): void;
+  /** Before a posting writes anything: a mark by which `posted` tells this posting's rows from earlier ones. */
+  begin?(p: PostingContext): unknown;
+  /**
+   * After a kind's `post` (`doc` as stored then) or a direct write (`doc` null), in
+   * the same transaction: a writer that follows what the others wrote books it here.
+   */
+  posted?(p: PostingContext, doc: DocumentRow | null, mark: unknown): void;
 }
 
 const kinds = new Map<string, DocumentKind>();
@@ -84,6 +99,11 @@ export function registerKind<Doc extends DocumentRow>(kind: DocumentKind<Doc>): 
 
 export function registerEffect(writer: EffectWriter): void {
   effects.set(writer.name, writer);
+}
+
+/** The registered kinds' types, for checks that every kind is handled. */
+export function kindTypes(): string[] {
+  return [...kinds.keys()];
 }
 
 export function documentKind(type: string): DocumentKind {
@@ -127,18 +147,63 @@ function load(db: Db, kind: DocumentKind, tenant: string, id: number): DocumentR
 export function postDocument(db: Db, call: PostingCall): DocumentRow {
   const kind = documentKind(call.kind);
   const now = call.now ?? new Date();
-  return db.transaction(() => {
+  return posting(db, () => db.transaction(() => {
     const doc = load(db, kind, call.tenant, call.id);
     if (!kind.postFrom.includes(doc.status)) {
       const message = doc.status === 'posted' ? 'المستند مرحّل مسبقًا.' : 'لا يُرحَّل المستند في حالته الحالية.';
       throw new Refusal(message, { status: [message] });
     }
     const date = typeof doc.date === 'string' && doc.date ? doc.date.slice(0, 10) : today(now);
-    kind.post({ db, tenant: call.tenant, user: call.user, date, source: { type: kind.type, id: doc.id } }, doc);
+    const p: PostingContext = { db, tenant: call.tenant, user: call.user, date, source: { type: kind.type, id: doc.id } };
+    const marks = beginEffects(p);
+    kind.post(p, doc);
+    endEffects(p, load(db, kind, call.tenant, doc.id), marks);
     prep(db, `UPDATE ${kind.table} SET status = 'posted', posted_by = ?, posted_at = ? WHERE tenant = ? AND id = ?`)
       .run(call.user, now.toISOString(), call.tenant, doc.id);
     return load(db, kind, call.tenant, doc.id);
-  })();
+  })());
+}
+
+function beginEffects(p: PostingContext): Map<EffectWriter, unknown> {
+  const marks = new Map<EffectWriter, unknown>();
+  for (const writer of effects.values()) if (writer.begin) marks.set(writer, writer.begin(p));
+  return marks;
+}
+
+function endEffects(p: PostingContext, doc: DocumentRow | null, marks: Map<EffectWriter, unknown>): void {
+  for (const writer of effects.values()) writer.posted?.(p, doc, marks.get(writer));
+}
+
+/**
+ * Effects written without a document (a manual movement, an opening balance),
+ * with the context's source (none, or the partner of an opening): one
+ * transaction, after which every writer's `posted` runs with no document.
+ */
+export function postDirect<T>(p: PostingContext, write: () => T): T {
+  return posting(p.db, () => p.db.transaction(() => {
+    const marks = beginEffects(p);
+    const result = write();
+    endEffects(p, null, marks);
+    return result;
+  })());
+}
+
+// Postings under way per database: an effect writer called outside any (a seed's
+// receipt, a manual movement) makes its write a direct posting of its own.
+const active = new WeakMap<Db, number>();
+
+function posting<T>(db: Db, run: () => T): T {
+  active.set(db, (active.get(db) ?? 0) + 1);
+  try {
+    return run();
+  } finally {
+    active.set(db, active.get(db)! - 1);
+  }
+}
+
+/** Runs an effect writer's write: as it is inside a posting, else as a direct posting. */
+export function withinPosting<T>(p: PostingContext, write: () => T): T {
+  return active.get(p.db) ? write() : postDirect(p, write);
 }
 
 /**
@@ -149,7 +214,7 @@ export function withdrawDocument(db: Db, call: PostingCall & { reason: string })
   const kind = documentKind(call.kind);
   const now = call.now ?? new Date();
   const reason = call.reason.trim();
-  return db.transaction(() => {
+  return posting(db, () => db.transaction(() => {
     const doc = load(db, kind, call.tenant, call.id);
     const action = kind.withdraw[doc.status];
     if (!action) {
@@ -166,7 +231,7 @@ export function withdrawDocument(db: Db, call: PostingCall & { reason: string })
     prep(db, `UPDATE ${kind.table} SET status = 'cancelled', cancelled_by = ?, cancelled_at = ?, cancel_reason = ? WHERE tenant = ? AND id = ?`)
       .run(call.user, now.toISOString(), reason, call.tenant, doc.id);
     return load(db, kind, call.tenant, doc.id);
-  })();
+  })());
 }
 
 /** The audit columns every document table carries, for its CREATE TABLE. */

@@ -5,6 +5,7 @@ import { pageOf, pageReply, paginateQuery } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { createEmployee, getEmployee, labourRate, listEmployees } from './employees.js';
+import { registerBooks } from './books-routes.js';
 
 // Receipt and payment vouchers, kept to what a create followed by a post needs
 // (the desktop's post-after-sync): created as drafts, numbered by the server,
@@ -53,6 +54,7 @@ export function checkVoucher(body: Record<string, unknown>): FieldErrors {
 const EMPLOYEE_READERS = ['employees.view', 'production_orders.view', 'production_orders.create'] as const;
 
 export function register(api: ApiApp, ctx: ServerContext): void {
+  registerBooks(api, ctx);
   api.get('/employees', requirePermission(ctx, ...EMPLOYEE_READERS), (c) => {
     const page = pageOf(c);
     const { rows, total } = listEmployees(ctx.db, who(c).tenant.code, c.req.query('search') ?? '', page);

@@ -1,9 +1,15 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedDemoEmployees } from './employees.js';
+import { seedChart } from './chart.js';
+import { backfillJournals } from './backfill.js';
+import { seedFinanceDemo } from './seed.js';
+import './journal-lines.js';
 
-// Receipt and payment vouchers; numbered per tenant by the server. The register of
-// employees and workers.
+// Finance: vouchers; the register of employees and workers; the chart of
+// accounts, the journal and the fiscal months. Finance's steps come before every
+// area that posts (devserver/schemas.ts), so a seeded posting finds the chart and
+// books its entry.
 
 export const migrations: Migration[] = [
   {
@@ -55,4 +61,78 @@ export const migrations: Migration[] = [
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoEmployees(db, DEMO_TENANT);
     },
   },
+  {
+    version: 3,
+    name: 'chart of accounts, journal, fiscal months',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE chart_accounts (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL REFERENCES tenants(code),
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('asset', 'liability', 'equity', 'revenue', 'expense')),
+          is_leaf INTEGER NOT NULL,
+          role TEXT,
+          UNIQUE (tenant, code),
+          UNIQUE (tenant, role)
+        );
+        CREATE TABLE journal_entries (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL REFERENCES tenants(code),
+          no TEXT NOT NULL,
+          date TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          source_type TEXT,
+          source_id INTEGER,
+          reverses_id INTEGER REFERENCES journal_entries(id),
+          origin TEXT,
+          created_by TEXT,
+          created_at TEXT NOT NULL,
+          UNIQUE (tenant, no)
+        );
+        CREATE INDEX journal_entries_date ON journal_entries(tenant, date, id);
+        CREATE INDEX journal_entries_source ON journal_entries(tenant, source_type, source_id);
+        CREATE UNIQUE INDEX journal_entries_reverses ON journal_entries(reverses_id) WHERE reverses_id IS NOT NULL;
+        -- Amounts in fils.
+        CREATE TABLE journal_lines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          entry_id INTEGER NOT NULL REFERENCES journal_entries(id),
+          position INTEGER NOT NULL,
+          account_id INTEGER NOT NULL REFERENCES chart_accounts(id),
+          debit INTEGER NOT NULL DEFAULT 0,
+          credit INTEGER NOT NULL DEFAULT 0,
+          partner_id INTEGER,
+          cost_center_id INTEGER
+        );
+        CREATE INDEX journal_lines_entry ON journal_lines(entry_id, position);
+        CREATE INDEX journal_lines_account ON journal_lines(tenant, account_id);
+        CREATE INDEX journal_lines_partner ON journal_lines(tenant, partner_id) WHERE partner_id IS NOT NULL;
+        CREATE TABLE fiscal_periods (
+          tenant TEXT NOT NULL REFERENCES tenants(code),
+          year INTEGER NOT NULL,
+          month INTEGER NOT NULL CHECK (month BETWEEN 1 AND 12),
+          is_closed INTEGER NOT NULL DEFAULT 0,
+          updated_by TEXT,
+          updated_at TEXT,
+          PRIMARY KEY (tenant, year, month)
+        );
+      `);
+      for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY code').all() as Array<{ code: string }>) seedChart(db, code);
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedFinanceDemo(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 4,
+    name: 'journals of what was posted before',
+    up(db: Db) {
+      backfillJournals(db);
+    },
+  },
 ];
+
+/** A factory made by sign-up starts with the chart. */
+export function tenantCreated(db: Db, tenant: string): void {
+  seedChart(db, tenant);
+}

@@ -1,4 +1,4 @@
-import { prep, registerEffect, type Db, type PostingContext } from '../core/posting.js';
+import { prep, registerEffect, withinPosting, type Db, type PostingContext } from '../core/posting.js';
 import { Refusal } from '../core/refusal.js';
 
 // The stock ledger's writers. Entries never change; each one moves one quantity
@@ -223,8 +223,12 @@ function expiryOf(p: PostingContext, item: ItemFacts, line: ReceiveLine, batch: 
   return item.shelf_life_days ? addDays(p.date, item.shelf_life_days) : null;
 }
 
-/** Receives stock at a cost; the position's average moves with it. */
+/** Receives stock at a cost; the position's average moves with it. Outside a posting it is a direct one (booked). */
 export function receive(p: PostingContext, line: ReceiveLine, options: WriteOptions = {}): { entry_id: number; unit_cost: number; total_cost: number } {
+  return withinPosting(p, () => receiveIn(p, line, options));
+}
+
+function receiveIn(p: PostingContext, line: ReceiveLine, options: WriteOptions): { entry_id: number; unit_cost: number; total_cost: number } {
   const at = options.at ?? '';
   const qty = checkQty(line.qty, at);
   const item = itemOf(p, line.item_id, at);
@@ -258,9 +262,13 @@ function costOut(pos: Position, qty: number): number {
 /**
  * Issues stock at the moving average. Without a batch the oldest unexpired lines
  * go first; a named batch is taken alone. Refuses (nothing written) beyond what
- * is on hand, under `<at>qty`.
+ * is on hand, under `<at>qty`. Outside a posting it is a direct one (booked).
  */
 export function issue(p: PostingContext, line: IssueLine, options: WriteOptions = {}): IssueResult {
+  return withinPosting(p, () => issueOut(p, line, options));
+}
+
+function issueOut(p: PostingContext, line: IssueLine, options: WriteOptions): IssueResult {
   const at = options.at ?? '';
   const qty = checkQty(line.qty, at);
   const item = itemOf(p, line.item_id, at);

@@ -1,4 +1,4 @@
-import { prep, registerEffect, type Db, type PostingContext } from '../core/posting.js';
+import { prep, registerEffect, withinPosting, type Db, type PostingContext } from '../core/posting.js';
 import { roundHalfUp } from '../core/fields.js';
 
 /**
@@ -65,14 +65,17 @@ export function writePartnerLine(p: PostingContext, line: PartnerLineWrite): num
   });
 }
 
-/** The opening line of a partner (or the difference of a later change): its source is the partner itself. */
+/**
+ * The opening line of a partner (or the difference of a later change): its source
+ * is the partner itself. Written through the posting core, so the journal books it.
+ */
 export function writeOpeningLine(db: Db, tenant: string, partnerId: number, amount: number, user: string, date: string): void {
   const value = money(amount);
   if (!value) return;
-  insert(db, {
+  withinPosting({ db, tenant, user, date, source: { type: 'Partner', id: partnerId } }, () => insert(db, {
     tenant, partner_id: partnerId, date, source_type: 'Partner', source_id: partnerId, note: 'رصيد افتتاحي',
     debit: value > 0 ? value : 0, credit: value < 0 ? -value : 0, reverses_id: null, created_by: user,
-  });
+  }));
 }
 
 /** Mirrors every line of the context's source not yet mirrored, carrying the withdrawal's reason. */

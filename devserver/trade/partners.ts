@@ -94,22 +94,40 @@ export function savePartner(db: Db, tenant: string, id: number | null, body: Rec
   const opening = f.number('opening_balance', { cleared: 0, absent: before?.opening_balance ?? 0 });
   const active = f.flag('is_active', before?.is_active ?? true);
   if (code && codeTaken(db, tenant, 'partners', code, id)) f.error('code', CODE_TAKEN);
-  if (before && opening !== null && money(opening) !== money(before.opening_balance) && partnerMoved(db, tenant, before.id)) {
+  if (before && opening !== null && money(opening) !== money(before.opening_balance) && openingLocked(db, tenant, before.id)) {
     f.error('opening_balance', OPENING_LOCKED);
   }
   f.check();
   if (!code) code = nextCodeIn(db, tenant, 'partners', PARTNER_PREFIXES[type!]);
-  const values = [code, name, type, phone, region, address, money(creditLimit!), terms!, money(opening!), active ? 1 : 0, who.today];
+  const values = [code, name, type, phone, region, address, money(creditLimit!), terms!, active ? 1 : 0, who.today];
   let partnerId: number;
   if (before) {
     db.prepare(`UPDATE partners SET code = ?, name = ?, type = ?, phone = ?, region = ?, address = ?, credit_limit = ?,
-      payment_terms_days = ?, opening_balance = ?, is_active = ?, updated_at = ? WHERE tenant = ? AND id = ?`).run(...values, tenant, before.id);
+      payment_terms_days = ?, is_active = ?, updated_at = ? WHERE tenant = ? AND id = ?`).run(...values, tenant, before.id);
     partnerId = before.id;
   } else {
     partnerId = Number(db.prepare(`INSERT INTO partners (code, name, type, phone, region, address, credit_limit, payment_terms_days,
-      opening_balance, is_active, updated_at, tenant, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...values, tenant, who.today).lastInsertRowid);
+      is_active, updated_at, tenant, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...values, tenant, who.today).lastInsertRowid);
   }
-  const difference = money(opening!) - (before ? money(before.opening_balance) : 0);
-  writeOpeningLine(db, tenant, partnerId, difference, who.user, who.today);
+  setPartnerOpening(db, tenant, partnerId, opening!, who);
   return getPartner(db, tenant, partnerId)!;
+}
+
+/** Whether a partner's opening balance may no longer change: its account moved beyond its opening lines. */
+export function openingLocked(db: Db, tenant: string, partnerId: number): boolean {
+  return partnerMoved(db, tenant, partnerId);
+}
+
+/**
+ * Sets a partner's opening balance (the partner form and the opening balances
+ * screen both write through here): the column, and a ledger line of the
+ * difference from the present opening, which the journal books against equity.
+ * The caller checks `openingLocked` first.
+ */
+export function setPartnerOpening(db: Db, tenant: string, partnerId: number, balance: number, who: { user: string; today: string }): void {
+  const row = db.prepare('SELECT opening_balance FROM partners WHERE tenant = ? AND id = ?').get(tenant, partnerId) as { opening_balance: number };
+  const difference = money(money(balance) - money(row.opening_balance));
+  if (!difference) return;
+  db.prepare('UPDATE partners SET opening_balance = ? WHERE tenant = ? AND id = ?').run(money(balance), tenant, partnerId);
+  writeOpeningLine(db, tenant, partnerId, difference, who.user, who.today);
 }

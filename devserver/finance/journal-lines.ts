@@ -1,0 +1,70 @@
+import type { DocumentRow } from '../core/posting.js';
+import {
+  controlLines, documentPartnerLines, documentStock, fils, inventoryLines, inventoryMoves, registerJournalLines, total,
+  type BookLine,
+} from './journal.js';
+
+// The journal lines of every document kind, in one place: what each posting
+// debits and credits. A kind that posts and is missing here books nothing, which
+// the finance tests refuse.
+
+type Row = DocumentRow & Record<string, unknown>;
+
+const num = (v: unknown) => Number(v ?? 0) || 0;
+
+registerJournalLines<Row>('SalesInvoice', {
+  table: 'sales_invoices',
+  entry(p, doc) {
+    const amount = fils(num(doc.total));
+    const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    const collect: BookLine[] = doc.payment_type === 'cash'
+      ? [{ account: 'cash_main', debit: amount }]
+      : controlLines(p.db, p.tenant, documentPartnerLines(p), 'customer');
+    return {
+      description: `فاتورة بيع ${doc.no}`,
+      lines: [...collect, { account: 'sales', credit: amount }, { account: 'cogs', debit: -total(stock) }, ...inventoryLines(stock)],
+    };
+  },
+});
+
+registerJournalLines<Row>('PurchaseInvoice', {
+  table: 'purchase_invoices',
+  entry(p, doc) {
+    const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    return {
+      description: `فاتورة شراء ${doc.no}`,
+      lines: [...inventoryLines(stock), ...controlLines(p.db, p.tenant, documentPartnerLines(p), 'supplier')],
+    };
+  },
+});
+
+// Stock accounts follow the item's type, not the warehouse: a transfer leaves every account as it was.
+registerJournalLines<Row>('StockTransfer', {
+  table: 'stock_transfers',
+  entry: () => null,
+});
+
+// Materials and absorbed costs into work in progress; the product out of it at its total cost.
+registerJournalLines<Row>('ProductionOrder', {
+  table: 'production_orders',
+  entry(p, doc) {
+    const entries = documentStock(p);
+    const consumed = inventoryMoves(p.db, p.tenant, entries.filter((e) => e.qty_out > 0));
+    const produced = inventoryMoves(p.db, p.tenant, entries.filter((e) => e.qty_in > 0));
+    const absorbed: BookLine[] = [
+      { account: 'labour_absorbed', credit: fils(num(doc.labour_cost)) },
+      { account: 'machines_absorbed', credit: fils(num(doc.machine_cost)) },
+      { account: 'energy_absorbed', credit: fils(num(doc.energy_cost)) },
+      { account: 'overhead_absorbed', credit: fils(num(doc.overhead_cost)) },
+    ];
+    const intoWip = -total(consumed) + absorbed.reduce((s, l) => s + (l.credit ?? 0), 0);
+    const outOfWip = total(produced);
+    const lines: BookLine[] = [
+      { account: 'wip', debit: intoWip }, ...inventoryLines(consumed), ...absorbed,
+      ...inventoryLines(produced), { account: 'wip', credit: outOfWip },
+    ];
+    // The product's value is the order's total to the fil; a fil apart from its parts stays no balance in WIP.
+    if (intoWip !== outOfWip) lines.push({ account: 'wip', credit: intoWip - outOfWip }, { account: 'inventory_differences', debit: intoWip - outOfWip });
+    return { description: `أمر إنتاج ${doc.no}`, lines };
+  },
+});
