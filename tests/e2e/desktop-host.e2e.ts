@@ -121,6 +121,8 @@ test('the window opens on the page document with the bridge and the API base', a
 
 test('links to elsewhere leave the page and its state intact and go to the system browser', async ({ desktop, standIn }) => {
   const { page, win, external } = desktop;
+  // The start's own redirect to the login screen lands first, so it is not taken for a link's navigation.
+  await page.waitForURL(/#\/login/);
   await page.evaluate(() => {
     (window as unknown as { marker: number }).marker = 42;
     location.hash = '#/login';
@@ -139,6 +141,7 @@ test('links to elsewhere leave the page and its state intact and go to the syste
       document.body.prepend(a);
     }
   });
+  await expect.poll(() => page.url()).toMatch(/#\/login$/);
   const before = page.url();
   // Each refused address reaching the system browser is the sign that its click was handled;
   // the mail link, which goes nowhere, is clicked first so the later signals cover it too.
