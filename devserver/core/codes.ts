@@ -30,3 +30,10 @@ export function codeTaken(db: Db, tenant: string, table: string, code: string, e
   if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`bad table ${table}`);
   return Boolean(db.prepare(`SELECT 1 FROM ${table} WHERE tenant = ? AND code = ? AND id IS NOT ?`).get(tenant, code, except));
 }
+
+/** The key code of a type or stage: what records store to name it. */
+export const KEY_CODE = /^[a-z0-9_-]+$/;
+export const KEY_CODE_FORMAT = 'الكود حروف لاتينية صغيرة وأرقام و- و_ فقط.';
+
+/** The badge codes a type or stage may carry ("" for none). */
+export const BADGES = ['b-mute', 'b-ok', 'b-info', 'b-vio', 'b-warn', 'b-bad'] as const;

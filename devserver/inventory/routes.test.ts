@@ -113,10 +113,10 @@ describe('inventory routes', () => {
     const { withKeys } = await server();
     const nobody = withKeys();
     const types = (await nobody('GET', '/item-types')).body.data as Array<Record<string, unknown>>;
-    expect(types.map((t) => t.code)).toEqual(['raw', 'packaging', 'semi', 'finished', 'spare']);
+    expect(types.map((t) => t.code)).toEqual(['raw', 'packaging', 'semi', 'finished', 'spare', 'consumable']);
     expect(types[1]).toMatchObject({ name: 'تعبئة', is_packaging: true, code_prefix: 'PK-', is_system: true, is_active: true });
     expect(types[4]).toMatchObject({ is_active: false, items_count: 1, is_system: false });
-    expect(((await nobody('GET', '/item-types?active_only=1')).body.data as unknown[]).length).toBe(4);
+    expect(((await nobody('GET', '/item-types?active_only=1')).body.data as unknown[]).length).toBe(5);
     const warehouses = (await nobody('GET', '/warehouses')).body.data as Array<Record<string, any>>;
     expect(new Set(warehouses.map((w) => w.type))).toEqual(new Set(['raw', 'semi', 'fg', 'damaged', 'transit', 'packaging']));
     expect(warehouses.filter((w) => !w.is_active)).toHaveLength(1);

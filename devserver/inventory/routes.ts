@@ -11,6 +11,7 @@ import { registerWarehouseCard } from './warehouse-card.js';
 import { registerTestMovements } from './test-movements.js';
 import { registerTransfers } from './transfers.js';
 import { registerTestCatalogue } from './catalogue.js';
+import { createItemType, deleteItemType, updateItemType } from './item-types.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
@@ -39,6 +40,37 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/item-types', (c) => {
     const activeOnly = ['1', 'true'].includes(c.req.query('active_only') ?? '');
     return ok(c, listItemTypes(ctx.db, tenantOf(c), activeOnly));
+  });
+
+  // Only the settings screen writes item types.
+  api.post('/item-types', requirePermission(ctx, 'settings.update'), async (c) => {
+    try {
+      const id = createItemType(ctx.db, tenantOf(c), await readJson(c));
+      return ok(c, listItemTypes(ctx.db, tenantOf(c)).find((t) => t.id === id), { status: 201, message: 'أُضيف النوع.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/item-types/:id', requirePermission(ctx, 'settings.update'), async (c) => {
+    const id = idParam(c);
+    try {
+      if (id === null || !updateItemType(ctx.db, tenantOf(c), id, await readJson(c))) return fail(c, 404, 'النوع غير موجود.');
+      return ok(c, listItemTypes(ctx.db, tenantOf(c)).find((t) => t.id === id), { message: 'حُدّث النوع.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.delete('/item-types/:id', requirePermission(ctx, 'settings.update'), (c) => {
+    const id = idParam(c);
+    try {
+      const outcome = id === null ? null : deleteItemType(ctx.db, tenantOf(c), id);
+      if (!outcome) return fail(c, 404, 'النوع غير موجود.');
+      return ok(c, { id, outcome }, { message: outcome === 'stopped' ? 'النوع مستعمل في مواد، فأُوقف بدل حذفه.' : 'حُذف النوع.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
   });
 
   api.get('/warehouses', (c) => ok(c, listWarehouses(ctx.db, tenantOf(c))));

@@ -159,6 +159,15 @@ export const migrations: Migration[] = [
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoTransfers(db, DEMO_TENANT);
     },
   },
+  {
+    version: 3,
+    name: 'a tenant item type no item uses yet',
+    up(db: Db) {
+      if (!hasTable(db, 'tenants') || !db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) return;
+      db.prepare(`INSERT INTO item_types (tenant, code, name, badge, code_prefix, is_packaging, sort_order, is_active, is_system)
+        VALUES (?, 'consumable', 'مستهلكات تشغيل', 'b-ok', 'CN-', 0, 6, 1, 0)`).run(DEMO_TENANT);
+    },
+  },
 ];
 
 /** A factory made by sign-up starts with units, the built-in item types and a warehouse of each kind. */

@@ -14,7 +14,7 @@ describe('GET /production-stages', () => {
     const res = await get('/production-stages');
     expect(res.status).toBe(200);
     const body = (await res.json()) as { data: Array<Record<string, unknown>> };
-    expect(body.data.map((s) => s.code)).toEqual(['mixing', 'filling']);
+    expect(body.data.map((s) => s.code)).toEqual(['mixing', 'filling', 'cartoning', 'labeling']);
     expect(body.data[0]).toMatchObject({ name: 'خلط', output_label: 'سائب', badge: 'b-vio', input_warehouse_type: 'raw', output_warehouse_type: 'semi', is_system: true, is_active: true });
     expect(body.data[1]).toMatchObject({ name: 'تعبئة', uses_packaging: true, output_warehouse_type: 'fg' });
   });

@@ -1,4 +1,5 @@
-import type { Db, Migration } from '../core/db.js';
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT } from '../core/schema.js';
 
 // Production stages of each tenant; every tenant has the two built-in ones.
 
@@ -33,6 +34,18 @@ export const migrations: Migration[] = [
         );
       `);
       for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY code').all() as { code: string }[]) tenantCreated(db, code);
+    },
+  },
+  {
+    version: 2,
+    name: 'the demo factory\'s own stages',
+    up(db: Db) {
+      if (!hasTable(db, 'tenants') || !db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) return;
+      const insert = db.prepare(`INSERT INTO production_stages
+        (tenant, code, name, output_label, badge, input_warehouse_type, output_warehouse_type, uses_packaging, sort_order, is_active, is_system)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`);
+      insert.run(DEMO_TENANT, 'cartoning', 'تغليف', 'مغلّف', 'b-ok', 'fg', 'fg', 1, 3, 1);
+      insert.run(DEMO_TENANT, 'labeling', 'لصق الملصقات', null, 'b-warn', 'fg', 'fg', 1, 4, 0);
     },
   },
 ];

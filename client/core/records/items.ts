@@ -72,7 +72,13 @@ export interface ItemType {
   badge?: string | null;
   is_packaging?: boolean;
   is_active?: boolean;
+  /** The prefix of the codes suggested for new items of the type; may be empty. */
   code_prefix?: string | null;
+  sort_order?: number;
+  /** A built-in type: its code never changes and it is never deleted. */
+  is_system?: boolean;
+  /** How many items have the type; read-only. */
+  items_count?: number | null;
 }
 
 /** The codes of the packaging item types. */
