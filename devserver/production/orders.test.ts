@@ -313,3 +313,99 @@ describe('reading orders', () => {
     expect(new Set(active.map((l) => l.stage))).toEqual(new Set(['mixing', 'filling', null]));
   });
 });
+
+describe('cost lines of an order', () => {
+  const employee = (wageType: string) => id('SELECT id FROM employees WHERE tenant = ? AND wage_type = ? ORDER BY id', T, wageType);
+
+  it('prices each line at its moment: an employee’s empty rate from their pay, a machine’s and a tariff’s own rate', async () => {
+    const order = await created(mixBody({ planned_qty: 5 }));
+    const base = `/production-orders/${order.id}`;
+    const monthly = employee('monthly');
+    let res = await call('POST', `${base}/labours`, { employee_id: monthly, worker_name: null, unit: 'hour', qty: 2, rate: '', note: null });
+    expect(res.status).toBe(201);
+    expect(res.body.data.labours.at(-1)).toMatchObject({ employee_id: monthly, wage_type: 'monthly', rate: 3750, total_cost: 7500 });
+    const machine = server.ctx.db.prepare('SELECT id, hourly_rate FROM machines WHERE tenant = ? AND hourly_rate > 0 ORDER BY id').get(T) as Json;
+    res = await call('POST', `${base}/machine-usages`, { machine_id: machine.id, hours: 1.5, rate: '' });
+    expect(res.body.data.machine_usages.at(-1)).toMatchObject({ rate: machine.hourly_rate, total_cost: 1.5 * machine.hourly_rate, machine: { code: expect.any(String) } });
+    const tariff = server.ctx.db.prepare("SELECT id, rate FROM energy_tariffs WHERE tenant = ? AND code = 'electricity'").get(T) as Json;
+    res = await call('POST', `${base}/energy-usages`, { tariff_id: tariff.id, qty: 10, rate: '' });
+    expect(res.body.data.energy_usages.at(-1)).toMatchObject({ name: 'كهرباء', unit_label: 'kWh', rate: tariff.rate, total_cost: 10 * tariff.rate });
+    // A later raise leaves the stored lines as they were.
+    server.ctx.db.prepare('UPDATE energy_tariffs SET rate = rate * 2 WHERE id = ?').run(tariff.id);
+    server.ctx.db.prepare('UPDATE machines SET hourly_rate = hourly_rate * 2 WHERE id = ?').run(machine.id);
+    const again = (await call('GET', base)).body.data;
+    expect(again.energy_usages.at(-1).rate).toBe(tariff.rate);
+    expect(again.machine_usages.at(-1).rate).toBe(machine.hourly_rate);
+    // The breakdown of the open order counts them.
+    const estimate = (await call('GET', `${base}/cost-breakdown`)).body.data;
+    expect(estimate.groups.map((g: Json) => g.cost_type)).toEqual(['MATERIAL', 'DIRECT_LABOR', 'MACHINE', 'ENERGY']);
+
+    const removed = await call('DELETE', `${base}/labours/${again.labours.at(-1).id}`);
+    expect(removed.status).toBe(200);
+    expect(removed.body.data.labours).toHaveLength(0);
+  });
+
+  it.each([
+    ['neither employee nor worker', { employee_id: null, worker_name: '', unit: 'day', qty: 1, rate: 100 }, ['worker_name']],
+    ['a zero quantity', { employee_id: null, worker_name: 'سعد', unit: 'day', qty: 0, rate: 100 }, ['qty']],
+    ['a worker without a rate', { employee_id: null, worker_name: 'سعد', unit: 'day', qty: 1, rate: '' }, ['rate']],
+    ['an unknown employee', { employee_id: 999999, worker_name: null, unit: 'day', qty: 1, rate: '' }, ['employee_id']],
+  ])('a labour line with %s is 422', async (_name, body, keys) => {
+    const order = await created(mixBody({ planned_qty: 5 }));
+    const res = await call('POST', `/production-orders/${order.id}/labours`, body);
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors)).toEqual(keys);
+  });
+
+  it('refuses lines the screen would not offer: without the right, on a posted or withdrawn order, of another order', async () => {
+    const open = await created(mixBody({ planned_qty: 5, labours: [{ employee_id: null, worker_name: 'سعد', unit: 'day', qty: 1, rate: 100, note: null }] }));
+    const other = await created(mixBody({ planned_qty: 5 }));
+    const line = { employee_id: null, worker_name: 'سعد', unit: 'day', qty: 1, rate: 100, note: null };
+    const viewer = await tokenWith(['production_orders.view', 'production_orders.create', 'documents.post']);
+    expect((await call('POST', `/production-orders/${open.id}/labours`, line, viewer)).status).toBe(403);
+    expect((await call('DELETE', `/production-orders/${open.id}/labours/${open.labours[0].id}`, undefined, viewer)).status).toBe(403);
+    expect((await call('DELETE', `/production-orders/${other.id}/labours/${open.labours[0].id}`)).status).toBe(404);
+    expect((await call('DELETE', `/production-orders/${open.id}/energy-usages/999999`)).status).toBe(404);
+
+    const posted = await created(mixBody({ planned_qty: 5 }));
+    await call('POST', `/production-orders/${posted.id}/post`);
+    expect((await call('POST', `/production-orders/${posted.id}/labours`, line)).status).toBe(422);
+    await call('POST', `/production-orders/${other.id}/withdraw`, { reason: 'x' });
+    expect((await call('POST', `/production-orders/${other.id}/labours`, line)).status).toBe(422);
+    expect((await call('DELETE', `/production-orders/${open.id}/labours/${open.labours[0].id}`)).status).toBe(200);
+  });
+});
+
+describe('employees and the labour rate', () => {
+  it.each([
+    ['monthly', 'day', 780000 / 26],
+    ['monthly', 'hour', 780000 / 26 / 8],
+    ['daily', 'day', 25000],
+    ['daily', 'hour', 25000 / 8],
+    ['hourly', 'hour', 4000],
+    ['hourly', 'day', 32000],
+    ['commission', 'day', 0],
+  ])('a %s wage per %s', async (wageType, unit, rate) => {
+    const employee = id('SELECT id FROM employees WHERE tenant = ? AND wage_type = ? ORDER BY id', T, wageType);
+    const res = await call('GET', `/labour-rate?employee_id=${employee}&unit=${unit}`);
+    expect(res.body.data.rate).toBeCloseTo(rate, 3);
+  });
+
+  it('lists the register paged with its search, and registers a daily worker', async () => {
+    const reader = await tokenWith(['production_orders.create']);
+    const all = (await call('GET', '/employees?per_page=100', undefined, reader)).body;
+    expect(new Set(all.data.map((e: Json) => e.wage_type))).toEqual(new Set(['monthly', 'daily', 'hourly', 'commission']));
+    const found = (await call('GET', `/employees?search=${encodeURIComponent('مصطفى')}`)).body;
+    expect(found.data.map((e: Json) => e.name)).toEqual(['مصطفى عبد الله']);
+    expect(found.meta.pagination.total).toBe(1);
+
+    const made = await call('POST', '/employees', { name: ' عباس ', wage_type: 'daily', wage: 20000 });
+    expect(made.status).toBe(201);
+    expect(made.body.data).toMatchObject({ name: 'عباس', wage_type: 'daily', wage: 20000, code: expect.stringMatching(/^EMP-\d{4}$/), department: 'الإنتاج', status: 'active' });
+    expect((await call('GET', `/labour-rate?employee_id=${made.body.data.id}&unit=day`)).body.data.rate).toBe(20000);
+    expect((await call('POST', '/employees', { name: 'x', wage_type: 'daily', wage: 1 }, reader)).status).toBe(403);
+    const refused = await call('POST', '/employees', { name: ' ', wage_type: 'daily', wage: 0 });
+    expect(refused.status).toBe(422);
+    expect(Object.keys(refused.body.errors).sort()).toEqual(['name', 'wage']);
+  });
+});

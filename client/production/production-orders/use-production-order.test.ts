@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, nextTick, ref } from 'vue';
 import { apiClient } from '../../core/api/api-client';
 import { startDevServer, type RunningDevServer } from '../../../devserver/server';
+import { useCostLines } from './use-cost-lines';
 import { useProductionOrder, type OrderRoute } from './use-production-order';
 
 let server: RunningDevServer;
@@ -84,6 +86,13 @@ describe('the order screen’s data', () => {
     expect(screen.state.form.planned_qty).toBe('');
     expect(screen.state.form.batch_no).toBe('');
     stop();
+
+    // The filling step after a mix: the reset keeps the kind's stage.
+    const filling = screenFor({ isNew: true, id: null, kind: 'filling', bomId: undefined });
+    filling.screen.state.stage = 'mixing';
+    await filling.screen.load();
+    expect(filling.screen.state.stage).toBe('filling');
+    filling.stop();
   });
 
   it('a saved order reads its formula and its breakdown; a failed read is the load error', async () => {
@@ -103,5 +112,47 @@ describe('the order screen’s data', () => {
     expect(missing.screen.loadError.value).toBe('أمر الإنتاج غير موجود.');
     expect(missing.screen.loading.value).toBe(false);
     missing.stop();
+  });
+});
+
+describe('the cost-line forms', () => {
+  it('a late rate suggestion for the previous employee never overwrites the current one', async () => {
+    setActivePinia(createPinia());
+    const scope = effectScope();
+    const { screen, lines } = scope.run(() => {
+      const screen = useProductionOrder(ref({ isNew: true, id: null, kind: 'mixing', bomId: undefined }));
+      return { screen, lines: useCostLines(screen, ref(true)) };
+    })!;
+    await screen.load();
+    const monthly = screen.employees.value.find((e) => e.wage_type === 'monthly')!;
+    const daily = screen.employees.value.find((e) => e.wage_type === 'daily')!;
+    server.ctx.knobs.rules.push({ path: '/api/v1/labour-rate', method: 'GET', delayMs: 500, times: 1 });
+
+    lines.labour.employee_id = monthly.id;
+    await nextTick();
+    await until(() => server.ctx.knobs.log.some((r) => r.path === '/api/v1/labour-rate' && r.query.includes(`employee_id=${monthly.id}`)));
+    lines.labour.employee_id = daily.id;
+    await until(() => lines.labour.rate === 25000);
+    await new Promise((r) => setTimeout(r, 650));
+    expect(lines.labour.rate).toBe(25000);
+
+    // A machine keeps a typed rate; a tariff replaces it.
+    const machine = screen.machines.value.find((m) => m.hourly_rate > 0)!;
+    lines.machine.rate = 900;
+    lines.machine.machine_id = machine.id;
+    await nextTick();
+    expect(lines.machine.rate).toBe(900);
+    lines.machine.rate = '';
+    lines.machine.machine_id = null;
+    await nextTick();
+    lines.machine.machine_id = machine.id;
+    await nextTick();
+    expect(lines.machine.rate).toBe(machine.hourly_rate);
+    const tariff = screen.tariffs.value[0];
+    lines.energy.rate = 5;
+    lines.energy.tariff_id = tariff.id;
+    await nextTick();
+    expect(lines.energy.rate).toBe(tariff.rate);
+    scope.stop();
   });
 });

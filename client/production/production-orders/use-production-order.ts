@@ -69,6 +69,7 @@ export function useProductionOrder(route: Ref<OrderRoute>) {
 
   function resetNewOrder(): void {
     Object.assign(state, newOrderState(todayIso()));
+    state.stage = settleStage(state.stage, kind.value, activeStages.value);
     formula.value = null;
   }
 
