@@ -79,3 +79,42 @@ test('a pack saved offline shows the queued message and returns to the list', as
   expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/packaging-packs`, status: 'pending' });
   expect(JSON.parse(row.data!)).toMatchObject({ name: 'علبة 750 مل', fill_size: 750, fill_per_output: 1 });
 });
+
+async function draftOrder(standIn: StandIn): Promise<{ id: number; no: string }> {
+  const { token } = await standIn.login('admin');
+  const list = await fetch(`${standIn.server.apiBase}/production-orders?status=draft&stage=mixing`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  return list.data[0];
+}
+
+test('offline, a labour line and a worker are queued: the line form empties, the order is read again, nobody joins the list', async ({ standIn }) => {
+  const order = await draftOrder(standIn);
+  const page = await openSignedIn(standIn);
+  await go(page, `#/production-orders/${order.id}/edit`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`الأمر ${order.no}`);
+  const labour = page.getByRole('region', { name: 'يوميات العمّال' });
+  await expect(labour.locator('li')).toHaveCount(2);
+
+  await goOffline(standIn, page);
+  await labour.getByLabel('اسم العامل').fill('كاظم جبار');
+  await labour.getByLabel('عدد الأيام').fill('1');
+  await labour.getByLabel('الأجر اليومي (د.ع)').fill('22000');
+  await labour.getByRole('button', { name: 'أضف يومية' }).click();
+  await expect(page.locator('.kv-toast').filter({ hasText: QUEUED })).toBeVisible();
+  await expect(labour.getByLabel('اسم العامل')).toHaveValue('');
+  // Read again from the copy of the order: the screen stays whole, no failure shown.
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`الأمر ${order.no}`);
+  await expect(labour.locator('li')).toHaveCount(2);
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(1);
+
+  await labour.getByRole('button', { name: 'سجّل عاملًا جديدًا بيومية' }).click();
+  await labour.getByLabel('اسم العامل الجديد').fill('عباس فاضل');
+  await labour.getByLabel('الأجر اليومي (د.ع)').last().fill('21000');
+  await labour.getByRole('button', { name: 'سجّل العامل' }).click();
+  await expect(page.locator('.kv-toast').filter({ hasText: QUEUED }).first()).toBeVisible();
+  await expect(labour.getByLabel('اسم العامل الجديد')).toHaveCount(0);
+  await labour.getByLabel('العامل', { exact: true }).click();
+  await expect(page.getByRole('option', { name: 'حسين كاظم' })).toBeVisible();
+  await expect(page.getByRole('option', { name: 'عباس فاضل' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(2);
+});
