@@ -66,6 +66,22 @@ export function requirePermission(ctx: ServerContext, ...keys: [string, ...strin
   };
 }
 
+/** Whether the signed-in user holds the role in the request's tenant (some withdrawals need `admin`). */
+export function hasRole(ctx: ServerContext, c: Context<Env>, role: string): boolean {
+  const account = c.get('account');
+  const tenant = c.get('tenant');
+  return !!account && !!tenant && ctx.store.sessionUser(account, tenant).roles.includes(role);
+}
+
+/** 403 unless the signed-in user holds the role. */
+export function requireRole(ctx: ServerContext, role: string): Middleware {
+  return async (c, next) => {
+    if (!c.get('account') || !c.get('tenant')) return fail(c, 401, UNAUTHENTICATED);
+    if (!hasRole(ctx, c, role)) return fail(c, 403, FORBIDDEN);
+    await next();
+  };
+}
+
 /** The tenant and account of an authenticated request (after requireAuth). */
 export function who(c: Context<Env>) {
   const tenant = c.get('tenant');

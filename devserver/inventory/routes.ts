@@ -118,6 +118,11 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     const body = await readJson(c);
     if (!hasPermission(ctx, c, 'items.create') && !isShortNonStockForm(body)) return fail(c, 403, FORBIDDEN);
     if (body.opening !== undefined && body.opening !== null && !hasPermission(ctx, c, 'stock.create')) return fail(c, 403, FORBIDDEN);
+    // A non-stock material added from a formula never doubles a name the factory already has.
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (isShortNonStockForm(body) && name && ctx.db.prepare('SELECT 1 FROM items WHERE tenant = ? AND trim(name) = ?').get(tenantOf(c), name)) {
+      return fail(c, 422, 'يوجد في الدليل مادة بهذا الاسم.', { name: ['يوجد في الدليل مادة بهذا الاسم.'] });
+    }
     try {
       const item = saveItem(ctx.db, tenantOf(c), null, body, actor(c));
       return ok(c, item, { status: 201, message: `أُضيفت المادة ${item.code}.` });

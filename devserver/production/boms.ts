@@ -1,4 +1,6 @@
 import type { Db } from '../core/posting.js';
+import { BodyReader } from '../core/fields.js';
+import { Refusal } from '../core/refusal.js';
 
 // Formula versions as the screens read them: list rows with their line count, and
 // the whole record with its lines. Every query binds the tenant.
@@ -193,4 +195,106 @@ export function approveBom(db: Db, tenant: string, id: number, by: { user: strin
 export function cancelBom(db: Db, tenant: string, id: number, reason: string, by: { user: string; at: string }): void {
   db.prepare("UPDATE boms SET status = 'cancelled', cancelled_at = ?, cancelled_by = ?, cancel_reason = ?, updated_at = ? WHERE tenant = ? AND id = ?")
     .run(by.at, by.user, reason, by.at, tenant, id);
+}
+
+export const BOM_CALC_MODES: readonly BomCalcMode[] = ['bulk', 'per_unit', 'per_carton'];
+
+const knownUnit = (db: Db, tenant: string, id: number) => !!db.prepare('SELECT 1 FROM units WHERE tenant = ? AND id = ?').get(tenant, id);
+
+/** Reads the form's save body; every field's message in one refusal. */
+export function readBomBody(db: Db, tenant: string, body: Record<string, unknown>): NewBom {
+  const r = new BodyReader(body);
+  const productId = r.id('product_id', 'اختر المنتج الناتج.');
+  if (productId !== null && !db.prepare('SELECT 1 FROM items WHERE tenant = ? AND id = ?').get(tenant, productId)) r.error('product_id', 'المنتج غير معروف.');
+  const stage = r.text('stage') || 'mixing';
+  if (!db.prepare('SELECT 1 FROM production_stages WHERE tenant = ? AND code = ?').get(tenant, stage)) r.error('stage', 'المرحلة غير معروفة.');
+  const outputQty = r.number('output_qty', { above: 0, message: 'أدخل كمية الناتج القياسية.' });
+  const outputUnitId = r.id('output_unit_id', 'اختر وحدة الناتج.');
+  if (outputUnitId !== null && !knownUnit(db, tenant, outputUnitId)) r.error('output_unit_id', 'الوحدة غير معروفة.');
+  const has = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
+  const fillSize = has('fill_size') ? r.number('fill_size', { above: 0, message: 'أدخل حجم العبوة.' }) : null;
+  let fillUnitId: number | null = null;
+  if (fillSize !== null) {
+    fillUnitId = r.id('fill_unit_id', 'اختر وحدة الحجم.');
+    if (fillUnitId !== null && !knownUnit(db, tenant, fillUnitId)) r.error('fill_unit_id', 'الوحدة غير معروفة.');
+  } else if (has('fill_unit_id')) {
+    fillUnitId = r.id('fill_unit_id', 'الوحدة غير معروفة.');
+    if (fillUnitId !== null && !knownUnit(db, tenant, fillUnitId)) r.error('fill_unit_id', 'الوحدة غير معروفة.');
+  }
+  // The count basis may come without a container size.
+  const perOutput = has('fill_per_output') ? r.number('fill_per_output', { above: 0, message: 'أدخل عدد العبوات في وحدة الناتج.' }) : null;
+  const notes = typeof body.notes === 'string' ? body.notes : '';
+  const lines: NewBomLine[] = [];
+  if (!Array.isArray(body.lines) || body.lines.length === 0) {
+    r.error('lines', 'أضف مكوّنًا واحدًا على الأقل.');
+  } else {
+    body.lines.forEach((raw, i) => {
+      const l = new BodyReader(raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {}, `lines.${i}.`);
+      const itemId = l.id('item_id', 'اختر المادة.');
+      if (itemId !== null && !db.prepare('SELECT 1 FROM items WHERE tenant = ? AND id = ?').get(tenant, itemId)) l.error('item_id', 'المادة غير معروفة.');
+      const qty = l.number('qty', { above: 0, message: 'أدخل كمية المكوّن.' });
+      const unitId = l.id('unit_id', 'اختر وحدة المكوّن.');
+      if (unitId !== null && !knownUnit(db, tenant, unitId)) l.error('unit_id', 'الوحدة غير معروفة.');
+      const waste = l.number('waste_pct', { min: 0, cleared: 0, absent: 0 });
+      const mode = l.body.calc_mode === null || l.body.calc_mode === undefined || l.body.calc_mode === '' ? null : l.oneOf('calc_mode', BOM_CALC_MODES, null, 'طريقة الحساب غير معروفة.');
+      const ratio = mode !== null && l.has('calc_ratio') && l.body.calc_ratio !== null ? l.number('calc_ratio', { min: 0, cleared: 1 }) : null;
+      Object.assign(r.errors, l.errors);
+      if (itemId !== null && qty !== null && unitId !== null) {
+        lines.push({ item_id: itemId, qty, unit_id: unitId, waste_pct: waste ?? 0, calc_mode: mode, calc_ratio: mode === null ? null : (ratio ?? 1) });
+      }
+    });
+  }
+  r.check();
+  return {
+    product_id: productId!,
+    stage,
+    output_qty: outputQty!,
+    output_unit_id: outputUnitId!,
+    fill_size: fillSize,
+    fill_unit_id: fillSize !== null ? fillUnitId : null,
+    fill_per_output: perOutput,
+    notes,
+    lines,
+  };
+}
+
+function statusOf(db: Db, tenant: string, id: number): BomStatus | null {
+  const row = db.prepare('SELECT status FROM boms WHERE tenant = ? AND id = ?').get(tenant, id) as { status: BomStatus } | undefined;
+  return row?.status ?? null;
+}
+
+export const BOM_MISSING = 'التركيبة غير موجودة.';
+
+/** Replaces a draft's header and lines; its product, stage and version stay. */
+export function updateDraft(db: Db, tenant: string, id: number, bom: NewBom, by: { user: string; at: string }): void {
+  const status = statusOf(db, tenant, id);
+  if (!status) throw new Refusal(BOM_MISSING, {}, 404);
+  if (status !== 'draft') throw new Refusal('لا تُعدَّل إلا المسوّدة — أنشئ إصدارًا جديدًا.');
+  db.prepare(`UPDATE boms SET output_qty = ?, output_unit_id = ?, fill_size = ?, fill_unit_id = ?, fill_per_output = ?, notes = ?, updated_at = ?
+    WHERE tenant = ? AND id = ?`)
+    .run(bom.output_qty, bom.output_unit_id, bom.fill_size ?? null, bom.fill_unit_id ?? null, bom.fill_per_output ?? null, bom.notes ?? '', by.at, tenant, id);
+  db.prepare('DELETE FROM bom_lines WHERE tenant = ? AND bom_id = ?').run(tenant, id);
+  const insert = db.prepare(`INSERT INTO bom_lines (tenant, bom_id, position, item_id, qty, unit_id, waste_pct, calc_mode, calc_ratio)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  bom.lines.forEach((line, position) => {
+    insert.run(tenant, id, position, line.item_id, line.qty, line.unit_id, line.waste_pct ?? 0, line.calc_mode ?? null, line.calc_ratio ?? null);
+  });
+}
+
+/** Approval from the formulas screen: only a draft. */
+export function approveDraft(db: Db, tenant: string, id: number, by: { user: string; at: string }): void {
+  const status = statusOf(db, tenant, id);
+  if (!status) throw new Refusal(BOM_MISSING, {}, 404);
+  if (status !== 'draft') throw new Refusal('لا تُعتمد إلا المسوّدة.');
+  approveBom(db, tenant, id, by);
+}
+
+/** Withdrawal with its reason; a withdrawn version stays as it is. */
+export function withdrawBom(db: Db, tenant: string, id: number, reason: unknown, by: { user: string; at: string }): void {
+  const status = statusOf(db, tenant, id);
+  if (!status) throw new Refusal(BOM_MISSING, {}, 404);
+  if (status === 'cancelled') throw new Refusal('التركيبة مسحوبة من قبل.');
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (!text) throw new Refusal('اكتب سبب السحب.', { reason: ['اكتب سبب السحب.'] });
+  cancelBom(db, tenant, id, text, by);
 }

@@ -3,8 +3,8 @@ import type { ApiApp, Env, ServerContext } from '../core/context.js';
 import { fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
-import { FORBIDDEN, hasPermission, requirePermission, who } from '../core/tenancy.js';
-import { getBom, listBoms } from './boms.js';
+import { FORBIDDEN, hasPermission, requirePermission, requireRole, who } from '../core/tenancy.js';
+import { approveDraft, createDraft, getBom, listBoms, readBomBody, updateDraft, withdrawBom } from './boms.js';
 import { registerOrders } from './order-routes.js';
 import { getMachine, listMachines, MACHINE_NOT_FOUND, recordMaintenance, saveMachine } from './machines.js';
 import { approvePack, createPack, getPack, listPacks, PACK_NOT_FOUND, readPackBody, setPackActive, updatePack } from './packs.js';
@@ -38,6 +38,55 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     const id = idParam(c);
     const bom = id ? getBom(ctx.db, tenant.code, id) : null;
     return bom ? ok(c, bom) : fail(c, 404, BOM_NOT_FOUND);
+  });
+
+  const by = (c: Context<Env>) => ({ user: who(c).account.name, at: new Date().toISOString() });
+
+  api.post('/boms', requirePermission(ctx, 'boms.create'), async (c) => {
+    const tenant = who(c).tenant.code;
+    try {
+      const id = createDraft(ctx.db, tenant, readBomBody(ctx.db, tenant, await readJson(c)), by(c));
+      return ok(c, getBom(ctx.db, tenant, id), { status: 201, message: 'أُنشئت التركيبة مسوّدةً — اعتمدها لتُستعمل في الأوامر.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/boms/:id', requirePermission(ctx, 'boms.update'), async (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id || !getBom(ctx.db, tenant, id)) return fail(c, 404, BOM_NOT_FOUND);
+    try {
+      updateDraft(ctx.db, tenant, id, readBomBody(ctx.db, tenant, await readJson(c)), by(c));
+      return ok(c, getBom(ctx.db, tenant, id), { message: 'حُفظت المسوّدة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post('/boms/:id/approve', requirePermission(ctx, 'boms.update'), (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id) return fail(c, 404, BOM_NOT_FOUND);
+    try {
+      approveDraft(ctx.db, tenant, id, by(c));
+      return ok(c, getBom(ctx.db, tenant, id), { message: 'اعتُمدت التركيبة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  // Withdrawal is for administrators only, whatever keys a user holds.
+  api.post('/boms/:id/withdraw', requireRole(ctx, 'admin'), async (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id) return fail(c, 404, BOM_NOT_FOUND);
+    try {
+      withdrawBom(ctx.db, tenant, id, (await readJson(c)).reason, by(c));
+      return ok(c, getBom(ctx.db, tenant, id), { message: 'سُحبت التركيبة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
   });
 
   // Packaging packs. Every pack (`all`) is the pack screens' list, under boms.view.
