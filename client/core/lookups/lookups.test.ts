@@ -120,6 +120,15 @@ describe('fetchAll', () => {
     expect((await fetchAll('/x')).rows).toHaveLength(3);
   });
 
+  it('with exact, refuses a page answered offline from another query', async () => {
+    const { fetchAll } = await import('./fetch-all');
+    const copy = async (n: number) => ({ ...(await page(n, 2)), approximate: true });
+    get.mockReturnValueOnce(page(1, 2)).mockReturnValueOnce(copy(2));
+    await expect(fetchAll('/stock/balances', {}, { exact: true })).rejects.toMatchObject({ name: 'ApiError', status: undefined });
+    get.mockReturnValueOnce(page(1).then((r) => ({ ...r, approximate: true })));
+    expect((await fetchAll('/stock/balances')).rows).toHaveLength(1);
+  });
+
   it('rejects with the ApiError of a failed page', async () => {
     const { fetchAll } = await import('./fetch-all');
     const error = new ApiError({ status: 403, message: 'ممنوع' });

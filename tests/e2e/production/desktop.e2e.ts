@@ -118,3 +118,21 @@ test('offline, a labour line and a worker are queued: the line form empties, the
   await page.keyboard.press('Escape');
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(2);
 });
+
+test('a formula saved offline shows the queued message and returns to the formulas without a selection', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/boms');
+  await expect(page.getByRole('list', { name: 'التركيبات' }).getByRole('button').first()).toHaveAttribute('aria-pressed', 'true');
+  const filling = page.getByRole('list', { name: 'التركيبات' }).getByRole('button').filter({ hasText: 'سائل جلي ليمون 1 لتر' });
+  await filling.click();
+  await page.locator('.bom-detail').getByRole('link', { name: 'إصدار جديد' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('إصدار جديد من «سائل جلي ليمون 1 لتر»');
+
+  await goOffline(standIn, page);
+  await page.getByRole('button', { name: 'احفظ مسوّدة' }).click();
+  await expect(page.getByText(QUEUED).first()).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('القوالب والتركيبات');
+  expect(await page.evaluate(() => location.hash)).toBe('#/boms');
+  const [row] = await page.evaluate(() => window.desktop!.outboxList());
+  expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/boms` });
+});
