@@ -22,7 +22,8 @@ const ACTION_KEYS = [
   'accounts.create', 'accounts.update', 'journals.create', 'journals.post',
   'employees.create', 'employees.update', 'attendance.update', 'payroll.create', 'payroll.post',
   'machines.create', 'machines.update',
-  'users.create', 'users.update', 'settings.update', 'migration.create', 'documents.post', 'fiscal_periods.update',
+  'users.create', 'users.update', 'settings.update', 'documents.post', 'fiscal_periods.update',
+  'migration.upload', 'migration.configure', 'migration.approve', 'migration.execute', 'migration.rollback',
 ];
 
 export const ALL_PERMISSIONS: readonly string[] = [...VIEW_KEYS, ...ACTION_KEYS];
@@ -34,6 +35,7 @@ export const ROLE_PERMISSIONS: Record<string, readonly string[]> = {
     'journals.view', 'journals.create', 'journals.post', 'reports.view', 'partners.view', 'sales.view',
     'purchases.view', 'employees.view', 'attendance.view', 'payroll.view', 'payroll.create', 'payroll.post',
     'items.view', 'stock.view', 'documents.post', 'partner_ledger.view', 'fiscal_periods.view', 'fiscal_periods.update',
+    'migration.view', 'migration.approve',
   ],
   production: [
     'production_orders.view', 'production_orders.create', 'production_orders.update', 'production_orders.post',

@@ -18,6 +18,12 @@ export const DEMO_ACCOUNTS: ReadonlyArray<{ email: string; name: string; job_tit
   { email: 'owner@demo.test', name: 'كريم الراوي', job_title: 'مالك المصنعين', memberships: { [DEMO_TENANT]: ['admin'], [SECOND_TENANT]: ['admin'] } },
 ];
 
+/** A leaver whose account is stopped, and a new hire who never signed in. */
+export const EXTRA_DEMO_ACCOUNTS: ReadonlyArray<{ email: string; name: string; job_title: string | null; roles: string[]; is_active: boolean; last_login_at: string | null }> = [
+  { email: 'former@demo.test', name: 'نور الهدى السامرائي', job_title: 'محاسبة سابقة', roles: ['accountant'], is_active: false, last_login_at: '2025-11-20T09:15:00.000Z' },
+  { email: 'newhire@demo.test', name: 'يوسف العزاوي', job_title: 'أمين مخزن مساعد', roles: ['warehouse'], is_active: true, last_login_at: null },
+];
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -91,6 +97,30 @@ export const migrations: Migration[] = [
       for (const a of DEMO_ACCOUNTS) {
         const id = Number(account.run(a.email, hash, a.name, a.job_title, now).lastInsertRowid);
         for (const [code, roles] of Object.entries(a.memberships)) member.run(id, code, JSON.stringify(roles));
+      }
+    },
+  },
+  {
+    version: 2,
+    name: 'stopped memberships and last sign-in',
+    up(db: Db) {
+      db.exec(`
+        ALTER TABLE memberships ADD COLUMN is_active INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE memberships ADD COLUMN last_login_at TEXT;
+      `);
+      if (!db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) return;
+      // The demo's people signed in over the last days; two more show a stopped and a never-used account.
+      const now = Date.now();
+      const seen = db.prepare('UPDATE memberships SET last_login_at = ? WHERE account_id = ? AND tenant = ?');
+      const ids = db.prepare('SELECT id FROM accounts ORDER BY id').all() as { id: number }[];
+      ids.forEach(({ id }, i) => seen.run(new Date(now - (i + 1) * 5 * 3600_000).toISOString(), id, DEMO_TENANT));
+      const hash = (db.prepare('SELECT password_hash FROM accounts ORDER BY id LIMIT 1').get() as { password_hash: string } | undefined)?.password_hash
+        ?? hashPassword(seedValue('demoPassword'));
+      const account = db.prepare('INSERT INTO accounts (email, password_hash, name, job_title, created_at) VALUES (?, ?, ?, ?, ?)');
+      const member = db.prepare('INSERT INTO memberships (account_id, tenant, roles, is_active, last_login_at) VALUES (?, ?, ?, ?, ?)');
+      for (const a of EXTRA_DEMO_ACCOUNTS) {
+        const id = Number(account.run(a.email, hash, a.name, a.job_title, new Date(now).toISOString()).lastInsertRowid);
+        member.run(id, DEMO_TENANT, JSON.stringify(a.roles), a.is_active ? 1 : 0, a.last_login_at);
       }
     },
   },

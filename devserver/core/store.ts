@@ -16,6 +16,9 @@ export interface Membership {
   roles: string[];
   /** The exact grant of a test account; null: the roles' permissions. */
   permissions: string[] | null;
+  /** False: stopped in this factory, no sign-in there. */
+  isActive: boolean;
+  lastLoginAt: string | null;
 }
 
 export interface Account {
@@ -80,8 +83,16 @@ export class Store {
   private accountOf(row: AccountRow | undefined): Account | undefined {
     if (!row) return undefined;
     const memberships: Record<string, Membership> = {};
-    for (const m of this.db.prepare('SELECT tenant, roles, permissions FROM memberships WHERE account_id = ? ORDER BY rowid').all(row.id) as { tenant: string; roles: string; permissions: string | null }[]) {
-      memberships[m.tenant] = { roles: JSON.parse(m.roles), permissions: m.permissions === null ? null : JSON.parse(m.permissions) };
+    const rows = this.db.prepare('SELECT tenant, roles, permissions, is_active, last_login_at FROM memberships WHERE account_id = ? ORDER BY rowid').all(row.id) as {
+      tenant: string; roles: string; permissions: string | null; is_active: number; last_login_at: string | null;
+    }[];
+    for (const m of rows) {
+      memberships[m.tenant] = {
+        roles: JSON.parse(m.roles),
+        permissions: m.permissions === null ? null : JSON.parse(m.permissions),
+        isActive: m.is_active === 1,
+        lastLoginAt: m.last_login_at,
+      };
     }
     return { id: row.id, email: row.email, name: row.name, job_title: row.job_title, memberships };
   }
@@ -105,16 +116,22 @@ export class Store {
   }
 
   /** Makes an account with its memberships; the password is kept only as its hash. */
-  addAccount(email: string, name: string, jobTitle: string | null, password: { clear: string } | { hash: string }, memberships: Record<string, Membership>): Account {
+  addAccount(
+    email: string,
+    name: string,
+    jobTitle: string | null,
+    password: { clear: string } | { hash: string },
+    memberships: Record<string, Pick<Membership, 'roles' | 'permissions'> & Partial<Membership>>,
+  ): Account {
     const hash = 'hash' in password ? password.hash : hashPassword(password.clear);
     const id = Number(
       this.db
         .prepare('INSERT INTO accounts (email, password_hash, name, job_title, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(email.trim().toLowerCase(), hash, name, jobTitle, new Date().toISOString()).lastInsertRowid,
     );
-    const member = this.db.prepare('INSERT INTO memberships (account_id, tenant, roles, permissions) VALUES (?, ?, ?, ?)');
+    const member = this.db.prepare('INSERT INTO memberships (account_id, tenant, roles, permissions, is_active) VALUES (?, ?, ?, ?, ?)');
     for (const [code, m] of Object.entries(memberships)) {
-      member.run(id, code, JSON.stringify(m.roles), m.permissions === null ? null : JSON.stringify(m.permissions));
+      member.run(id, code, JSON.stringify(m.roles), m.permissions === null ? null : JSON.stringify(m.permissions), m.isActive === false ? 0 : 1);
     }
     return this.account(id)!;
   }
@@ -136,12 +153,22 @@ export class Store {
     return row && { tokenHash: row.token_hash, userId: row.account_id, tenant: row.tenant, deviceName: row.device_name };
   }
 
+  /** Notes a sign-in to the factory (the users screen's last login). */
+  markSignedIn(account: Account, tenant: Tenant, at = new Date().toISOString()): void {
+    this.db.prepare('UPDATE memberships SET last_login_at = ? WHERE account_id = ? AND tenant = ?').run(at, account.id, tenant.code);
+  }
+
+  /** Ends every session of the account in the factory. */
+  closeSessionsOf(accountId: number, tenant: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND tenant = ?').run(accountId, tenant);
+  }
+
   closeSession(session: Session): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
   }
 
   sessionUser(account: Account, tenant: Tenant): SessionUser {
-    const membership = account.memberships[tenant.code] ?? { roles: [], permissions: [] };
+    const membership = account.memberships[tenant.code] ?? { roles: [], permissions: [], isActive: false, lastLoginAt: null };
     const roles = membership.roles;
     return {
       id: account.id,

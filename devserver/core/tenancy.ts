@@ -28,10 +28,12 @@ export function resolveRequest(ctx: ServerContext): Middleware {
     const named = c.req.header('x-korvela-tenant')?.trim() || hostTenant(c.req.header('host')) || null;
     if (named && !ctx.store.tenant(named)) return fail(c, 404, 'المصنع غير موجود.');
     const tenant = ctx.store.tenant(named ?? session?.tenant ?? null);
-    const sessionValid = session && (!tenant || tenant.code === session.tenant);
+    const account = session ? ctx.store.account(session.userId) : undefined;
+    // A stopped membership signs nobody in there, whatever session is left.
+    const sessionValid = session && account && (!tenant || tenant.code === session.tenant) && account.memberships[session.tenant]?.isActive !== false;
     c.set('tenant', tenant);
     c.set('session', sessionValid ? session : undefined);
-    c.set('account', sessionValid ? ctx.store.account(session.userId) : undefined);
+    c.set('account', sessionValid ? account : undefined);
     await next();
   };
 }

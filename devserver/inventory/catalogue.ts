@@ -4,6 +4,7 @@ import { fail, ok, readJson } from '../core/http.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { registerSummaryProvider, type DashboardSummary } from '../shell/dashboard.js';
 import { round6 } from './ledger.js';
+import { lowStockItems } from './dashboard.js';
 import { saveItem } from './items.js';
 
 // What the catalogue reads beyond the item list: the home figures of stock (items under
@@ -11,10 +12,6 @@ import { saveItem } from './items.js';
 
 /** Stock items under a reorder level above 0, and the book value in all and per warehouse kind. */
 export function inventorySummary(db: Db, tenant: string): Pick<DashboardSummary, 'low_stock_count' | 'inventory_value'> {
-  const low = db.prepare(`SELECT COUNT(*) AS n FROM items i
-    WHERE i.tenant = ? AND i.track_stock = 1 AND i.min_stock > 0
-      AND COALESCE((SELECT SUM(p.qty) FROM stock_positions p WHERE p.tenant = i.tenant AND p.item_id = i.id), 0) < i.min_stock - 1e-9`)
-    .get(tenant) as { n: number };
   const kinds = db.prepare(`SELECT w.type AS kind, SUM(p.value) AS value FROM stock_positions p
     JOIN warehouses w ON w.id = p.warehouse_id AND w.tenant = p.tenant
     WHERE p.tenant = ? GROUP BY w.type ORDER BY w.type`).all(tenant) as Array<{ kind: string; value: number }>;
@@ -24,7 +21,7 @@ export function inventorySummary(db: Db, tenant: string): Pick<DashboardSummary,
     byType[kind] = round6(value);
     total += value;
   }
-  return { low_stock_count: low.n, inventory_value: { total: round6(total), by_type: byType } };
+  return { low_stock_count: lowStockItems(db, tenant).length, inventory_value: { total: round6(total), by_type: byType } };
 }
 
 registerSummaryProvider('inventory', (db, tenant) => inventorySummary(db, tenant));

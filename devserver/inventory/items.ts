@@ -33,8 +33,13 @@ export interface ItemRecord {
   stock_qty: number;
 }
 
+/** An item's stock on hand in every warehouse (the row alias is `i`). */
+export const ITEM_STOCK_QTY = 'COALESCE((SELECT SUM(p.qty) FROM stock_positions p WHERE p.tenant = i.tenant AND p.item_id = i.id), 0)';
+/** Under its reorder level, over rows with `min_stock` and `stock_qty`: the catalogue's filter and the home screen's count. */
+export const BELOW_MIN = 'min_stock > 0 AND stock_qty < min_stock - 1e-9';
+
 const SELECT = `SELECT i.*, u.name AS unit_name, c.code AS currency_code, c.symbol AS currency_symbol,
-    COALESCE((SELECT SUM(p.qty) FROM stock_positions p WHERE p.tenant = i.tenant AND p.item_id = i.id), 0) AS stock_qty
+    ${ITEM_STOCK_QTY} AS stock_qty
   FROM items i JOIN units u ON u.id = i.base_unit_id
   LEFT JOIN currencies c ON c.id = i.price_currency_id AND c.tenant = i.tenant`;
 
@@ -84,7 +89,7 @@ export function listItems(db: Db, tenant: string, filter: ItemFilter, page: { pe
     args.push(filter.type);
   }
   const base = `${SELECT} WHERE ${where.join(' AND ')}`;
-  const wrapped = filter.belowMin ? `SELECT * FROM (${base}) WHERE min_stock > 0 AND stock_qty < min_stock - 1e-9` : base;
+  const wrapped = filter.belowMin ? `SELECT * FROM (${base}) WHERE ${BELOW_MIN}` : base;
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${wrapped})`).get(...args) as { n: number }).n;
   const rows = db.prepare(`${wrapped} ORDER BY code, id LIMIT ? OFFSET ?`).all(...args, page.perPage, page.offset) as Array<Record<string, unknown>>;
   return { rows: rows.map(toRecord), total };

@@ -12,6 +12,8 @@ import { registerTestMovements } from './test-movements.js';
 import { registerTransfers } from './transfers.js';
 import { registerTestCatalogue } from './catalogue.js';
 import { createItemType, deleteItemType, updateItemType } from './item-types.js';
+// The home screen's inventory figures and alerts register themselves.
+import './dashboard.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.

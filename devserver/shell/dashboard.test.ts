@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db.js';
+import { signedInServer } from '../core/test-sign-in.js';
 import { SCHEMAS } from '../schemas.js';
-import { dashboardAlerts, dashboardSummary, registerAlertProvider, registerSummaryProvider } from './dashboard.js';
+import { dashboardSummary, dayPlus, fourteenDays, localDay, registerSummaryProvider } from './dashboard.js';
 
 const db = openDatabase(':memory:', SCHEMAS, { seed: { demoPassword: 'x' } });
 
@@ -13,19 +14,105 @@ describe('dashboard providers', () => {
     expect(summary.sales_series.map((d) => d.date).slice(-2)).toEqual(['2026-02-28', '2026-03-01']);
   });
 
-  it('assembles the members areas answer, per tenant, and computed alerts replace the demonstration alert of their code', () => {
-    registerSummaryProvider('inventory', (_db, tenant) => ({ low_stock_count: tenant === 'demo' ? 3 : 0 }));
-    registerSummaryProvider('production', () => ({ active_orders: 4, production_today: { mixing: 120 } }));
-    registerAlertProvider('inventory.low_stock', {
-      codes: ['low_stock'],
-      alerts: (_db, tenant) => (tenant === 'demo' ? [{ code: 'low_stock', severity: 'high', title: 'computed', body: '' }] : []),
+  it.each([
+    ['2026-03-01', -1, '2026-02-28'],
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2025-12-31', 1, '2026-01-01'],
+    ['2026-03-29', 30, '2026-04-28'],
+  ])('%s %+d days is %s', (date, n, want) => expect(dayPlus(date, n)).toBe(want));
+
+  it('today is the local calendar day, and the series covers today − 13 … today', () => {
+    expect(localDay(new Date(2026, 0, 31, 23, 59))).toBe('2026-01-31');
+    expect(fourteenDays('2026-01-05')[0]).toBe('2025-12-23');
+  });
+});
+
+async function server() {
+  const { app, token } = await signedInServer('admin@demo.test', { tenant: 'demo' });
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await app.request(`/api/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': 'demo', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    expect(dashboardSummary(db, 'demo')).toMatchObject({ low_stock_count: 3, active_orders: 4, production_today: { mixing: 120 } });
-    expect(dashboardSummary(db, 'north').low_stock_count).toBe(0);
-    const alerts = dashboardAlerts(db, 'demo');
-    expect(alerts.map((a) => [a.code, a.title === 'computed'])).toEqual([
-      ['low_stock', true], ['over_credit', false], ['maintenance_due', false], ['pending_draft', false], ['expiring', false],
-    ]);
-    expect(dashboardAlerts(db, 'north').map((a) => a.code)).not.toContain('low_stock');
+    return { status: res.status, body: (await res.json()) as { data: any; message?: string } };
+  };
+  return { call };
+}
+
+describe('GET /dashboard/summary and /dashboard/alerts on the demo factory', () => {
+  it('answers every member with its type', async () => {
+    const { call } = await server();
+    const { status, body } = await call('GET', '/dashboard/summary');
+    expect(status).toBe(200);
+    const s = body.data;
+    expect(Object.keys(s).sort()).toEqual(['active_orders', 'inventory_value', 'low_stock_count', 'production_today', 'sales_series', 'sales_today', 'top_products']);
+    expect(typeof s.production_today).toBe('object');
+    expect(Number.isInteger(s.active_orders)).toBe(true);
+    expect(typeof s.sales_today.total).toBe('number');
+    expect(s.low_stock_count).toBe(3);
+    expect(s.inventory_value.total).toBeGreaterThan(0);
+    const kinds = Object.values(s.inventory_value.by_type) as number[];
+    expect(kinds.reduce((a, b) => a + b, 0)).toBeCloseTo(s.inventory_value.total, 3);
+    expect(s.sales_series).toHaveLength(14);
+    expect(s.sales_series.at(-1).date).toBe(localDay());
+    for (const day of s.sales_series) expect(typeof day.total).toBe('number');
+    expect(Array.isArray(s.top_products)).toBe(true);
+  });
+
+  it('an item taken below its reorder level adds one low_stock alert and one to the count', async () => {
+    const { call } = await server();
+    const count = async () => (await call('GET', '/dashboard/summary')).body.data.low_stock_count as number;
+    const lows = async () => ((await call('GET', '/dashboard/alerts')).body.data as Array<{ code: string; title: string }>).filter((a) => a.code === 'low_stock');
+    const before = { count: await count(), alerts: await lows() };
+    expect(before.alerts).toHaveLength(before.count);
+
+    // FG-0001 (floor 100) is above its level: take all but 10.
+    const item = (await call('GET', '/items?search=FG-0001')).body.data[0];
+    expect(item.stock_qty).toBeGreaterThan(item.min_stock);
+    const positions = (await call('GET', `/stock/balances?search=FG-0001&per_page=100`)).body.data as Array<{ warehouse_id: number; qty: number }>;
+    let left = item.stock_qty - 10;
+    for (const p of positions) {
+      const qty = Math.min(left, p.qty);
+      if (qty <= 0) continue;
+      expect((await call('POST', '/stock/movements', { item_id: item.id, warehouse_id: p.warehouse_id, direction: 'out', qty })).status).toBe(201);
+      left -= qty;
+    }
+
+    expect(await count()).toBe(before.count + 1);
+    const after = await lows();
+    expect(after).toHaveLength(before.alerts.length + 1);
+    expect(after.map((a) => a.title)).toContain(`${item.name} تحت حدّ الطلب`);
+    // The catalogue's own filter lists the same items.
+    expect((await call('GET', '/items?below_min=1')).body.data).toHaveLength(before.count + 1);
+  });
+
+  it('a provider that throws fails the whole summary', async () => {
+    const { call } = await server();
+    let failing = false;
+    registerSummaryProvider('zz-test', () => {
+      if (failing) throw new Error('broken provider');
+      return {};
+    });
+    expect((await call('GET', '/dashboard/summary')).status).toBe(200);
+    failing = true;
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      const { status, body } = await call('GET', '/dashboard/summary');
+      expect(status).toBe(500);
+      expect(body.message).toBe('تعذّر حساب أرقام لوحة المؤشرات.');
+      expect(body.data).toBeUndefined();
+    } finally {
+      console.error = original;
+      failing = false;
+    }
+  });
+
+  it('an expired or soon-expiring batch in stock is one alert; the rest are not', async () => {
+    const { call } = await server();
+    const alerts = ((await call('GET', '/dashboard/alerts')).body.data as Array<{ code: string; severity: string; body: string }>).filter((a) => a.code === 'expiring');
+    expect(alerts.map((a) => a.severity).sort()).toEqual(['high', 'low']);
+    for (const a of alerts) expect(a.body).toMatch(/\d{4}-\d{2}-\d{2}/);
   });
 });

@@ -13,11 +13,12 @@ async function signedIn(email = 'sales@demo.test') {
 }
 
 describe('shell endpoints', () => {
-  it('answers one alert of each code the client knows, to any signed-in user', async () => {
+  it('answers the alerts the areas compute, one per record, to any signed-in user', async () => {
     const { get } = await signedIn('warehouse@demo.test');
     const { status, body } = await get('/dashboard/alerts');
     expect(status).toBe(200);
-    expect(body.data.map((a) => a.code)).toEqual(['maintenance_due', 'low_stock', 'over_credit', 'pending_draft', 'expiring']);
+    // The demo's expired and near-expiry batches, its three items under their level, the machine due.
+    expect(body.data.map((a) => a.code)).toEqual(['expiring', 'expiring', 'low_stock', 'low_stock', 'low_stock', 'maintenance_due']);
     for (const a of body.data) expect(Object.keys(a).sort()).toEqual(['body', 'code', 'severity', 'title']);
   });
 

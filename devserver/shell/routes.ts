@@ -2,7 +2,7 @@ import type { ApiApp, ServerContext } from '../core/context.js';
 import { fail, ok, readJson } from '../core/http.js';
 import { DEMO_TENANT } from '../core/store.js';
 import { who } from '../core/tenancy.js';
-import { dashboardAlerts, dashboardSummary, demoAlerts } from './dashboard.js';
+import { dashboardAlerts, dashboardSummary, pinnedAlerts } from './dashboard.js';
 
 // What the signed-in frame reads around every screen: the tenant's announcements,
 // the dashboard summary and alerts. Every signed-in user reads them.
@@ -13,6 +13,9 @@ export interface AnnouncementRecord {
   title: string;
   body: string;
 }
+
+export const SUMMARY_FAILED = 'تعذّر حساب أرقام لوحة المؤشرات.';
+export const ALERTS_FAILED = 'تعذّر حساب التنبيهات.';
 
 /** Tenants whose alerts a test set: they answer exactly what it set. */
 function pinned(ctx: ServerContext): Set<string> {
@@ -28,11 +31,23 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     return ok(c, rows);
   });
 
-  api.get('/dashboard/summary', (c) => ok(c, dashboardSummary(ctx.db, who(c).tenant.code)));
+  api.get('/dashboard/summary', (c) => {
+    try {
+      return ok(c, dashboardSummary(ctx.db, who(c).tenant.code));
+    } catch (error) {
+      console.error(error);
+      return fail(c, 500, SUMMARY_FAILED);
+    }
+  });
 
   api.get('/dashboard/alerts', (c) => {
     const { tenant } = who(c);
-    return ok(c, pinned(ctx).has(tenant.code) ? demoAlerts(ctx.db, tenant.code) : dashboardAlerts(ctx.db, tenant.code));
+    try {
+      return ok(c, pinned(ctx).has(tenant.code) ? pinnedAlerts(ctx.db, tenant.code) : dashboardAlerts(ctx.db, tenant.code));
+    } catch (error) {
+      console.error(error);
+      return fail(c, 500, ALERTS_FAILED);
+    }
   });
 }
 
@@ -56,7 +71,7 @@ export function registerTest(test: ApiApp, ctx: ServerContext): void {
       }
     })();
     pinned(ctx).add(tenant.code);
-    return ok(c, demoAlerts(ctx.db, tenant.code));
+    return ok(c, pinnedAlerts(ctx.db, tenant.code));
   });
 
   // Replaces a tenant's active announcements: {tenant?, announcements: [{id?, level, title, body}]}.

@@ -39,7 +39,8 @@ describe('visibleNavGroups for each demo role', () => {
         trade: ['purchases', 'purchase-returns', 'sales', 'sales-returns', 'partners'],
         finance: ['owner', 'vouchers', 'expenses', 'opening-balances', 'reports', 'accounting'],
         hr: ['employees', 'attendance', 'payroll'],
-        system: ['feedback'],
+        // The accountant reviews and approves data migrations.
+        system: ['feedback', 'migration'],
       },
     ],
     [
