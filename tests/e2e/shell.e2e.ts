@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type DemoRole, type StandIn } from './fixtures.js';
 
+/** One alert of each code the top bar knows. */
+const FIVE_ALERTS = [
+  { code: 'low_stock', severity: 'high', title: '3 مواد تحت حدّ الطلب', body: 'صودا كاوية، عبوة 1 لتر، غطاء أزرق' },
+  { code: 'over_credit', severity: 'high', title: 'زبونان تجاوزا حدّ الائتمان', body: 'أسواق الأمين، شركة النور للتجارة' },
+  { code: 'maintenance_due', severity: 'medium', title: 'صيانة مستحقة لماكنة التعبئة 2', body: 'موعدها اليوم حسب الجدول' },
+  { code: 'pending_draft', severity: 'medium', title: '4 أوامر إنتاج مسوّدة', body: 'أقدمها منذ 3 أيام' },
+  { code: 'expiring', severity: 'low', title: 'دفعتان تنتهيان خلال 30 يومًا', body: 'عطر ليمون — دفعة 2291' },
+];
+
 /** Replaces the demo factory's alerts or announcements on the stand-in. */
 async function putShell(standIn: StandIn, what: 'alerts' | 'announcements', rows: Array<Record<string, unknown>>) {
   const res = await fetch(`${standIn.url}/__test/shell/${what}`, {
@@ -29,7 +38,7 @@ test.describe('signed-in frame in a browser', () => {
       hr: HR,
       system: ['machines', 'users', 'settings', 'system-health', 'feedback', 'migration', 'historical-analysis'],
     },
-    accountant: { inventory: ['items', 'stock', 'movements', 'barcode-labels'], trade: TRADE, finance: FINANCE, hr: HR, system: ['feedback'] },
+    accountant: { inventory: ['items', 'stock', 'movements', 'barcode-labels'], trade: TRADE, finance: FINANCE, hr: HR, system: ['feedback', 'migration'] },
     production: { production: PRODUCTION, inventory: ['items', 'stock', 'movements', 'warehouses', 'barcode-labels'], system: ['machines', 'feedback'] },
     purchasing: { inventory: ['items', 'stock', 'movements', 'warehouses', 'barcode-labels'], trade: ['purchases', 'purchase-returns', 'partners'], system: ['feedback'] },
     sales: { inventory: ['items', 'stock', 'movements', 'barcode-labels'], trade: ['sales', 'sales-returns', 'partners'], system: ['feedback'] },
@@ -108,6 +117,7 @@ test.describe('signed-in frame in a browser', () => {
   }
 
   test('the alerts arrive, refresh every 300 s, and a 401 on them keeps the sign-in', async ({ page, standIn }) => {
+    await putShell(standIn, 'alerts', FIVE_ALERTS);
     await page.clock.install();
     await signedIn(page, standIn, 'production');
     const bell = page.getByRole('button', { name: /^التنبيهات/ });

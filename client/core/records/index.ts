@@ -4,7 +4,7 @@
 //   warehouses.ts  warehouses and stock balances
 //   employees.ts   employees and the daily worker a line may create
 //   reference.ts   production lines and energy tariffs
-//   dashboard.ts   the dashboard summary
+//   dashboard.ts   the dashboard summary and alerts, and their readers
 //   currencies.ts  the tenant's currencies and a dinar amount shown in the secondary one
 //   partners.ts    customers and suppliers, their balances, sales and purchase invoices
 export * from './units';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chainFactor, convertQty, ownFactor, walkUnits, type Unit } from './units';
-import { producedToday } from './dashboard';
+import { alertsOf, inventoryKindValue, productionTodayFor, topProductValue } from './dashboard';
 import { packagingTypeCodes, tracksStock } from './items';
 import { DRUM, G, KG, L, LOOP_A, LOOP_B, ML, ORPHAN, PALLET, units } from './units.fixture';
 
@@ -52,16 +52,43 @@ describe('convertQty', () => {
   });
 });
 
-describe('producedToday', () => {
+describe('productionTodayFor', () => {
+  const both = { production_today: { by_stage: { mixing: 40 }, mixing: 7, filling: 9 } };
   it.each([
-    [{ production_today: { by_stage: { mixing: 40 }, filling: 9 } }, 'mixing', 40],
-    [{ production_today: { by_stage: { mixing: 40 }, filling: 9 } }, 'filling', 9],
-    [{ production_today: { mixing: '12.5' } }, 'mixing', 12.5],
-    [{ production_today: { mixing: 12 } }, 'cutting', 0],
-    [{}, 'mixing', 0],
-    [null, 'mixing', 0],
-  ])('%j, %s → %d', (summary, stage, want) => {
-    expect(producedToday(summary, stage)).toBe(want);
+    [both, 'mixing', true, 40],
+    [both, 'mixing', false, 7],
+    [both, 'filling', true, 9],
+    [{ production_today: { by_stage: { mixing: 40 } } }, 'mixing', false, 0],
+    [{ production_today: { mixing: '12.5' } }, 'mixing', true, 12.5],
+    [{ production_today: { mixing: 12 } }, 'cutting', true, 0],
+    [{ production_today: { mixing: 'lots' } }, 'mixing', false, 0],
+    [{}, 'mixing', true, 0],
+    [null, 'mixing', false, 0],
+  ])('%j, %s, nested first %s → %d', (summary, stage, nestedFirst, want) => {
+    expect(productionTodayFor(summary, stage, { nestedFirst })).toBe(want);
+  });
+});
+
+describe('summary and alert readers', () => {
+  it.each([
+    [{ name: 'a', val: 3, value: 4 }, 3],
+    [{ name: 'a', value: 5 }, 5],
+    [{ name: 'a', total: '7' }, 7],
+    [{ name: 'a', val: 'x' }, 0],
+    [{ name: 'a' }, 0],
+    [{}, 0],
+  ])('topProductValue(%j) = %d', (entry, want) => expect(topProductValue(entry)).toBe(want));
+
+  it('reads a kind without by_type, or missing from it, as 0', () => {
+    expect(inventoryKindValue({ inventory_value: { total: 10 } }, 'raw')).toBe(0);
+    expect(inventoryKindValue({ inventory_value: { total: 10, by_type: { fg: '2500' } } }, 'fg')).toBe(2500);
+    expect(inventoryKindValue({ inventory_value: { total: 10, by_type: { fg: 1 } } }, 'semi')).toBe(0);
+    expect(inventoryKindValue(null, 'fg')).toBe(0);
+  });
+
+  it('an absent or broken alert list is empty', () => {
+    expect([undefined, null, {}, 'x'].map(alertsOf)).toEqual([[], [], [], []]);
+    expect(alertsOf([{ code: 'odd' }])).toEqual([{ code: 'odd' }]);
   });
 });
 

@@ -65,7 +65,7 @@ const screens = {
   AttendancePage: placeholder,
   PayrollPage: placeholder,
   MachinesPage: () => import('../../production/machines/MachinesPage.vue'),
-  UsersPage: placeholder,
+  UsersPage: () => import('../../admin/users/UsersPage.vue'),
   SettingsPage: () => import('../../admin/settings/SettingsPage.vue'),
   MigrationPage: placeholder,
   HistoricalAnalysisPage: placeholder,

@@ -3,6 +3,7 @@
 import { IconFileInvoice, IconPackage, type IconComponent } from '../../kit/icons';
 import { rovingTarget } from '../../kit/choice';
 import { alertActions, resolveLabel, type AlertAction } from '../../kit/labels';
+import type { DashboardAlert } from '../records/dashboard';
 import { currentNavKey, findNavEntry, GROUP_ICONS, NAV_HOME, type RightTest, type RouteLike } from './navigation';
 
 export interface Crumb {
@@ -43,13 +44,6 @@ export function connectivityPill(s: SyncFacts): Pill {
 
 export function warmLabel(warming: boolean, done: number, total: number): string {
   return warming ? `يجهّز للعمل دون اتصال… ${done}/${total}` : 'جهّز للعمل دون اتصال';
-}
-
-export interface DashboardAlert {
-  code?: string | null;
-  severity?: string | null;
-  title?: string | null;
-  body?: string | null;
 }
 
 /** Where an alert leads: its action's target when the code has one and the user holds its right. */

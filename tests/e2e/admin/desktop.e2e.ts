@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { expect, test, type StandIn } from '../fixtures.js';
+
+// Administration screens in the real desktop host, without a connection.
+
+const PROBE = 12_000;
+
+let desktop: Desktop | null = null;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await appFolder('app');
+});
+
+test.beforeEach(async ({ standIn }) => {
+  test.setTimeout(90_000);
+  await leaseKnob(standIn, null);
+  await standIn.reset();
+});
+
+test.afterEach(async () => {
+  await desktop?.quit();
+  desktop = null;
+});
+
+async function openSignedIn(standIn: StandIn): Promise<Page> {
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  return page;
+}
+
+async function goOffline(standIn: StandIn, page: Page) {
+  await standIn.knob({ path: '/', silent: 'drop' });
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
+}
+
+const outbox = (page: Page) => page.evaluate(() => window.desktop!.outboxList());
+
+test('offline, an edit that sets a password is refused and never queued; one without queues as usual', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await page.evaluate(() => (location.hash = '#/users'));
+  const row = page.locator('.kv-table tbody tr').filter({ hasText: 'newhire@demo.test' });
+  await expect(row).toHaveCount(1);
+  await goOffline(standIn, page);
+
+  await row.getByRole('button', { name: /يوسف/ }).click();
+  await page.getByRole('dialog', { name: 'يوسف العزاوي' }).getByRole('button', { name: 'تعديل' }).click();
+  const form = page.getByRole('dialog', { name: 'تعديل مستخدم' });
+  await form.getByLabel('كلمة مرور جديدة').fill('offline-pass-1');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByText('تعذّر الاتصال بالخادم.')).toBeVisible();
+  await expect(form).toBeVisible();
+  await expect(form.getByLabel('كلمة مرور جديدة')).toHaveValue('offline-pass-1');
+  expect(await outbox(page)).toEqual([]);
+
+  await form.getByLabel('كلمة مرور جديدة').fill('');
+  await form.getByLabel('المسمّى الوظيفي').fill('أمين مخزن');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByText('تم تحديث المستخدم.')).toBeVisible();
+  await expect(form).toBeHidden();
+  const rows = await outbox(page);
+  expect(rows).toHaveLength(1);
+  expect(rows[0].method).toBe('PUT');
+  expect(rows[0].data ?? '').not.toContain('password');
+});
