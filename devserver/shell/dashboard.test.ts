@@ -109,6 +109,38 @@ describe('GET /dashboard/summary and /dashboard/alerts on the demo factory', () 
     }
   });
 
+  it('a sale posted today moves the last day of the series and the best sellers; its withdrawal moves them back', async () => {
+    const { call } = await server();
+    const summary = async () => (await call('GET', '/dashboard/summary')).body.data;
+    const before = await summary();
+    expect(before.top_products.length).toBeLessThanOrEqual(5);
+    const values = before.top_products.map((p: { val: number }) => p.val);
+    expect(values).toEqual([...values].sort((a: number, b: number) => b - a));
+
+    const customer = ((await call('GET', '/partners?per_page=100')).body.data as Array<{ id: number; type: string; is_active: boolean }>)
+      .find((p) => p.type !== 'supplier' && p.is_active !== false)!;
+    const line = ((await call('GET', '/stock/balances?per_page=100')).body.data as Array<{ item_id: number; warehouse_id: number; qty: number; expiry_date: string | null }>)
+      .find((b) => b.qty >= 1 && (!b.expiry_date || b.expiry_date > localDay()))!;
+    const created = await call('POST', '/sales', {
+      date: localDay(), customer_id: customer.id, warehouse_id: line.warehouse_id, payment_type: 'cash',
+      lines: [{ item_id: line.item_id, qty: 1, unit_price: 90_000_000 }],
+    });
+    expect(created.status).toBe(201);
+    expect((await call('POST', `/sales/${created.body.data.id}/post`)).status).toBe(200);
+
+    const after = await summary();
+    expect(after.sales_series.at(-1).total).toBe(before.sales_series.at(-1).total + 90_000_000);
+    expect(after.sales_series.slice(0, -1)).toEqual(before.sales_series.slice(0, -1));
+    const item = (await call('GET', `/items/${line.item_id}`)).body.data;
+    expect(after.top_products[0].name).toBe(item.name);
+    expect(after.top_products[0].val).toBeGreaterThanOrEqual(90_000_000);
+
+    expect((await call('POST', `/sales/${created.body.data.id}/cancel`, { reason: 'خطأ في السعر' })).status).toBe(200);
+    const back = await summary();
+    expect(back.sales_series).toEqual(before.sales_series);
+    expect(back.top_products).toEqual(before.top_products);
+  });
+
   it('an expired or soon-expiring batch in stock is one alert; the rest are not', async () => {
     const { call } = await server();
     const alerts = ((await call('GET', '/dashboard/alerts')).body.data as Array<{ code: string; severity: string; body: string }>).filter((a) => a.code === 'expiring');

@@ -1,6 +1,8 @@
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
 import { fail, ok, readJson } from '../core/http.js';
+// The home screen's sales curve and best sellers register themselves.
+import './sales-figures.js';
 import { pageOf, pageReply, paginateQuery } from '../core/paging.js';
 import { postDocument, withdrawDocument } from '../core/posting.js';
 import { refusalReply } from '../core/refusal.js';
