@@ -141,10 +141,20 @@ describe('GET /dashboard/summary and /dashboard/alerts on the demo factory', () 
     expect(back.top_products).toEqual(before.top_products);
   });
 
-  it('an expired or soon-expiring batch in stock is one alert; the rest are not', async () => {
+  it('a batch in stock that expired or expires within 30 days is one alert; a later one, or one used up, is none', async () => {
     const { call } = await server();
-    const alerts = ((await call('GET', '/dashboard/alerts')).body.data as Array<{ code: string; severity: string; body: string }>).filter((a) => a.code === 'expiring');
-    expect(alerts.map((a) => a.severity).sort()).toEqual(['high', 'low']);
-    for (const a of alerts) expect(a.body).toMatch(/\d{4}-\d{2}-\d{2}/);
+    const expiring = async () => ((await call('GET', '/dashboard/alerts')).body.data as Array<{ code: string; severity: string; title: string }>).filter((a) => a.code === 'expiring');
+    const before = await expiring();
+    const item = (await call('GET', '/items?search=RM-0003')).body.data[0];
+    const receive = (batch: string, days: number, qty = 5) =>
+      call('POST', '/stock/movements', { item_id: item.id, warehouse_id: 1, direction: 'in', qty, unit_cost: 100, batch_no: batch, expiry_date: dayPlus(localDay(), days) });
+    for (const [batch, days] of [['EXP-PAST', -3], ['EXP-SOON', 30], ['EXP-LATER', 31]] as const) expect((await receive(batch, days)).status).toBe(201);
+    const after = await expiring();
+    const added = after.filter((a) => !before.some((b) => b.title === a.title));
+    expect(added.map((a) => [a.title.includes('EXP-PAST') ? 'past' : a.title.includes('EXP-SOON') ? 'soon' : 'other', a.severity]).sort()).toEqual([['past', 'high'], ['soon', 'low']]);
+
+    // Issued whole, the soon batch leaves the list.
+    expect((await call('POST', '/stock/movements', { item_id: item.id, warehouse_id: 1, direction: 'out', qty: 5, batch_no: 'EXP-SOON' })).status).toBe(201);
+    expect((await expiring()).some((a) => a.title.includes('EXP-SOON'))).toBe(false);
   });
 });

@@ -22,15 +22,15 @@ export type ProductionToday = { by_stage?: Record<string, Money | null> | null }
 export interface DashboardSummary {
   production_today?: ProductionToday | null;
   /** Production orders waiting to be posted: drafts and orders in progress. */
-  active_orders?: number;
-  sales_today?: { total?: Money } | null;
+  active_orders?: number | null;
+  sales_today?: { total?: Money | null } | null;
   /** Items under their reorder level. */
-  low_stock_count?: number;
+  low_stock_count?: number | null;
   /** Stock value at book cost, in all and per warehouse kind (a kind may be absent). */
-  inventory_value?: { total?: Money; by_type?: Partial<Record<string, Money>> | null } | null;
+  inventory_value?: { total?: Money | null; by_type?: Partial<Record<string, Money | null>> | null } | null;
   /** Posted sales per day over the last 14 days, the latest last. */
-  sales_series?: Array<{ date: string; total: Money }>;
-  top_products?: TopProduct[];
+  sales_series?: Array<{ date: string; total: Money }> | null;
+  top_products?: TopProduct[] | null;
 }
 
 /** One entry of GET /dashboard/alerts. */
