@@ -198,10 +198,9 @@ export function safeLogo(logo: unknown, origin: string): string | null {
 
 // ---- Stylesheet ----
 
-export function printStyles(ctx: PrintContext): string {
-  const t = ctx.theme;
-  const vars = THEME_TOKENS.map((token) => `${token}:${t[token]};`).join('');
-  const faces = ctx.fonts
+/** The Readex Pro rules of a printed page: per weight, the Arabic file and the Latin file by range. */
+export function fontFaceRules(fonts: readonly PrintFontFace[]): string {
+  return fonts
     .map((face) => {
       const weight = Math.round(Number(face.weight)) || 400;
       const head = `@font-face{font-family:"Readex Pro";font-style:normal;font-weight:${weight};font-display:swap;`;
@@ -209,6 +208,12 @@ export function printStyles(ctx: PrintContext): string {
         + `${head}src:url("${escapeHtml(face.latin)}") format("woff2");unicode-range:U+0000-00FF,U+2000-206F,U+20AC,U+2212;}\n`;
     })
     .join('');
+}
+
+export function printStyles(ctx: PrintContext): string {
+  const t = ctx.theme;
+  const vars = THEME_TOKENS.map((token) => `${token}:${t[token]};`).join('');
+  const faces = fontFaceRules(ctx.fonts);
   return `
 ${faces}@page{size:A4;margin:14mm 12mm;}
 :root{${vars}}
@@ -469,7 +474,7 @@ export function invoiceHtml(invoice: PrintableInvoice, kind: string, ctx: PrintC
  * its opener's policy: the paper's own styles then go in as constructed sheets,
  * which the policy leaves alone. Elsewhere the style elements apply as written.
  */
-function adoptBlockedStyles(win: Window): void {
+export function adoptBlockedStyles(win: Window): void {
   const doc = win.document;
   const Sheet = (win as unknown as { CSSStyleSheet?: typeof CSSStyleSheet }).CSSStyleSheet;
   if (!Sheet || !('adoptedStyleSheets' in doc)) return;
@@ -487,8 +492,15 @@ function adoptBlockedStyles(win: Window): void {
   }
 }
 
+export interface PrintWindowOptions {
+  /** How long after the window has loaded the print dialog opens. */
+  delayMs?: number;
+  /** Not before the window's fonts are ready, so nothing prints in a fall-back font. */
+  awaitFonts?: boolean;
+}
+
 /** Writes the page into a new blank window and opens the print dialog there; false when blocked. */
-export function openPrintWindow(html: string, width = 820): boolean {
+export function openPrintWindow(html: string, width = 820, { delayMs = 350, awaitFonts = false }: PrintWindowOptions = {}): boolean {
   let win: Window | null;
   try {
     win = window.open('', '_blank', `width=${width},height=1000`);
@@ -502,15 +514,19 @@ export function openPrintWindow(html: string, width = 820): boolean {
   doc.close();
   adoptBlockedStyles(win);
   const target = win;
+  const print = () => {
+    try {
+      target.focus();
+      target.print();
+    } catch {
+      // The paper stays open; the user can still print it by hand.
+    }
+  };
   const startPrint = () => {
     setTimeout(() => {
-      try {
-        target.focus();
-        target.print();
-      } catch {
-        // The paper stays open; the user can still print it by hand.
-      }
-    }, 350);
+      if (!awaitFonts) return print();
+      void Promise.resolve(target.document.fonts?.ready).then(print, print);
+    }, delayMs);
   };
   // document.open() drops listeners added before it, so listen only after writing.
   if (doc.readyState === 'complete') startPrint();

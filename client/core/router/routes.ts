@@ -38,7 +38,7 @@ const screens = {
   WarehousesPage: () => import('../../inventory/warehouses/WarehousesPage.vue'),
   WarehouseDetailPage: () => import('../../inventory/warehouses/WarehouseDetailPage.vue'),
   FeedbackPage: placeholder,
-  BarcodeLabelsPage: placeholder,
+  BarcodeLabelsPage: () => import('../../inventory/labels/BarcodeLabelsPage.vue'),
   StockBalancesPage: () => import('../../inventory/stock/StockBalancesPage.vue'),
   MovementsPage: () => import('../../inventory/stock/MovementsPage.vue'),
   TransfersPage: () => import('../../inventory/transfers/TransfersPage.vue'),
