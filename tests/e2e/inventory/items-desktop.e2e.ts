@@ -101,3 +101,15 @@ test('offline, the catalogue comes from the cache with the local search, and a s
   const puts = await standIn.log((r) => r.method === 'PUT' && r.path.startsWith('/api/v1/items/'));
   expect(puts).toHaveLength(1);
 });
+
+test('the label preview and the print window keep their styles under the window\'s policy', async ({ standIn }) => {
+  const { page } = await openSignedIn(standIn);
+  await go(page, '#/barcode-labels');
+  const frame = page.frameLocator('iframe[title="معاينة الملصق"]');
+  // 50 mm wide only when the preview's own rules apply.
+  await expect(frame.locator('.lb')).toHaveCSS('width', /^188\.9\d*px$/);
+  await page.getByLabel('عدد ملصقات سائل جلي ليمون 1 لتر').fill('2');
+  const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'اطبع (2 ملصق)' }).first().click()]);
+  await expect(popup.locator('.lb')).toHaveCount(2);
+  await expect(popup.locator('.lb').first()).toHaveCSS('width', /^188\.9\d*px$/);
+});
