@@ -6,10 +6,10 @@ import { DEMO_TENANT } from '../core/schema.js';
 // rate an order's energy line copies.
 
 const DEMO_LINES: Array<[code: string, name: string, stage: string | null, active: number]> = [
-  ['LN-01', 'خط الخلط الرئيسي', 'mixing', 1],
-  ['LN-02', 'خط تعبئة العبوات الصغيرة', 'filling', 1],
-  ['LN-03', 'خط عام', null, 1],
-  ['LN-04', 'خط التعبئة القديم', 'filling', 0],
+  ['LN-0001', 'خط الخلط الرئيسي', 'mixing', 1],
+  ['LN-0002', 'خط تعبئة العبوات الصغيرة', 'filling', 1],
+  ['LN-0003', 'خط عام', null, 1],
+  ['LN-0004', 'خط التعبئة القديم', 'filling', 0],
 ];
 
 const DEMO_TARIFFS: Array<[code: string, name: string, unit: string, rate: number]> = [
@@ -52,6 +52,14 @@ export const migrations: Migration[] = [
         );
       `);
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoReference(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 2,
+    name: 'a line of a stopped stage',
+    up(db: Db) {
+      if (!hasTable(db, 'tenants') || !db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) return;
+      db.prepare("INSERT INTO production_lines (tenant, code, name, stage, is_active) VALUES (?, 'LN-0005', 'خط الملصقات', 'labeling', 1)").run(DEMO_TENANT);
     },
   },
 ];

@@ -62,6 +62,21 @@ describe('company settings', () => {
     expect((await withKeys('items.view')('GET', '/settings')).status).toBe(403);
   });
 
+  it('prices labour by the working days and hours it holds', async () => {
+    const { call } = await server();
+    const staff = (await call('GET', '/employees?per_page=100')).body.data as Array<Record<string, any>>;
+    const rate = async (name: string, unit: string) => {
+      const id = staff.find((e) => e.name === name)!.id;
+      return (await call('GET', `/labour-rate?employee_id=${id}&unit=${unit}`)).body.data.rate;
+    };
+    // 780,000 a month; 4,000 an hour.
+    expect([await rate('حسين كاظم', 'day'), await rate('زينب علي', 'day')]).toEqual([30000, 32000]);
+    await call('PUT', '/settings', { ...FORM, working_days_per_month: 22, working_hours_per_day: 7 });
+    expect(await rate('حسين كاظم', 'day')).toBe(35454.545);
+    expect(await rate('حسين كاظم', 'hour')).toBe(5064.935);
+    expect(await rate('زينب علي', 'day')).toBe(28000);
+  });
+
   it('takes a PNG logo only within what a 320-pixel picture can weigh', () => {
     expect(isAcceptableLogo(pngDataUrl(1, 320))).toBe(true);
     expect(isAcceptableLogo(pngDataUrl(320, 321))).toBe(false);

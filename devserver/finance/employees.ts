@@ -2,6 +2,7 @@ import type { Db } from '../core/posting.js';
 import { BodyReader, roundHalfUp } from '../core/fields.js';
 import { likePattern } from '../core/db.js';
 import { nextCodeIn } from '../core/codes.js';
+import { workingTime } from '../admin/settings.js';
 
 // The register of employees and workers, as far as production reads it and adds
 // daily workers to it; the suggested labour rate of an employee per day or hour.
@@ -10,9 +11,6 @@ export const WAGE_TYPES = ['monthly', 'daily', 'hourly', 'commission'] as const;
 export type WageType = (typeof WAGE_TYPES)[number];
 export const EMPLOYEE_PREFIX = 'EMP-';
 
-// Until the settings hold them: the working days of a month and the hours of a day.
-export const WORKING_DAYS = 26;
-export const DAILY_HOURS = 8;
 
 export interface EmployeeRecord {
   id: number;
@@ -66,24 +64,28 @@ export function createEmployee(db: Db, tenant: string, body: Record<string, unkn
   return getEmployee(db, tenant, id)!;
 }
 
-/** What an employee's pay gives for one day or one hour, in dinars (0 for commission). */
-export function labourRate(employee: Pick<EmployeeRecord, 'wage_type' | 'wage'>, unit: 'day' | 'hour'): number {
+/**
+ * What an employee's pay gives for one day or one hour, in dinars (0 for commission),
+ * by the working days of a month and hours of a day that the company settings hold.
+ */
+export function labourRate(db: Db, tenant: string, employee: Pick<EmployeeRecord, 'wage_type' | 'wage'>, unit: 'day' | 'hour'): number {
+  const { days, hours } = workingTime(db, tenant);
   const wage = Number(employee.wage) || 0;
   let perDay: number;
   switch (employee.wage_type) {
     case 'monthly':
-      perDay = wage / WORKING_DAYS;
+      perDay = wage / days;
       break;
     case 'daily':
       perDay = wage;
       break;
     case 'hourly':
-      perDay = wage * DAILY_HOURS;
+      perDay = wage * hours;
       break;
     default:
       return 0;
   }
-  return roundHalfUp(unit === 'hour' ? perDay / DAILY_HOURS : perDay, 3);
+  return roundHalfUp(unit === 'hour' ? perDay / hours : perDay, 3);
 }
 
 const DEMO_EMPLOYEES: Array<[name: string, department: string, position: string, wage_type: WageType, wage: number]> = [

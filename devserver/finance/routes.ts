@@ -74,7 +74,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     const unit = c.req.query('unit') === 'hour' ? 'hour' : 'day';
     const employee = Number.isInteger(id) && id > 0 ? getEmployee(ctx.db, who(c).tenant.code, id) : null;
     if (!employee) return fail(c, 404, 'الموظف غير موجود.');
-    return ok(c, { employee_id: employee.id, unit, rate: labourRate(employee, unit) });
+    return ok(c, { employee_id: employee.id, unit, rate: labourRate(ctx.db, who(c).tenant.code, employee, unit) });
   });
 
   api.get('/vouchers', requirePermission(ctx, 'vouchers.view'), (c) => {

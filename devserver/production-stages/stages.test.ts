@@ -44,6 +44,19 @@ describe('stage writes', () => {
     expect(res.body.message).toBe('المرحلتان النظاميّتان لا تُحذفان.');
   });
 
+  it('stops a stage a line names instead of removing it, and refuses to change its code', async () => {
+    const { call } = await server();
+    const labeling = (await stages(call)).find((s) => s.code === 'labeling')!;
+    expect(labeling).toMatchObject({ is_active: false, usage_count: 1 });
+    const renamed = await call('PUT', `/production-stages/${labeling.id}`, { ...labeling, code: 'labels', is_active: true });
+    expect(renamed.status).toBe(422);
+    expect(renamed.body.errors.code).toEqual(['لا يتغيّر كود مرحلة مستعمَلة.']);
+    await call('PUT', `/production-stages/${labeling.id}`, { ...labeling, is_active: true });
+    const deleted = await call('DELETE', `/production-stages/${labeling.id}`);
+    expect(deleted.status).toBe(200);
+    expect((await stages(call)).find((s) => s.id === labeling.id)).toMatchObject({ code: 'labeling', is_active: false });
+  });
+
   it.each([
     ['POST', '/production-stages'],
     ['PUT', '/production-stages/1'],

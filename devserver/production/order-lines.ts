@@ -96,7 +96,7 @@ export function checkLabour(db: Db, tenant: string, body: Record<string, unknown
   if (employeeId === null && !workerName) r.error('worker_name', 'اختر موظّفًا أو اكتب اسم العامل.');
   let rate: number | null = null;
   if (isBlank(body.rate)) {
-    if (employee) rate = labourRate(employee, unit);
+    if (employee) rate = labourRate(db, tenant, employee, unit);
     else if (employeeId === null && workerName) r.error('rate', 'أدخل أجر العامل غير المسجّل.');
   } else {
     rate = r.number('rate', { min: 0, message: 'الأجر رقم لا يقلّ عن صفر.' });

@@ -85,7 +85,7 @@ export function seedDemoOrders(db: Db, tenant: string, today = new Date().toISOS
     const date = daysFrom(today, day);
     return createOrder(db, tenant, {
       date, bom_id: bomId, planned_qty: qty, batch_no: nextBatch('MX'), raw_warehouse_id: raw, fg_warehouse_id: semi,
-      packaging_warehouse_id: null, production_line_id: line('LN-01'), ...extra,
+      packaging_warehouse_id: null, production_line_id: line('LN-0001'), ...extra,
     }, { user: PLANNER, now: moment(date, 8) });
   }
 
@@ -93,7 +93,7 @@ export function seedDemoOrders(db: Db, tenant: string, today = new Date().toISOS
     const date = daysFrom(today, day);
     return createOrder(db, tenant, {
       date, bom_id: dishFill, planned_qty: qty, batch_no: nextBatch('FL'), raw_warehouse_id: semi, fg_warehouse_id: fg,
-      packaging_warehouse_id: null, production_line_id: line('LN-02'),
+      packaging_warehouse_id: null, production_line_id: line('LN-0002'),
     }, { user: PLANNER, now: moment(date, 11) });
   }
 

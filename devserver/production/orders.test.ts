@@ -310,7 +310,7 @@ describe('reading orders', () => {
     const all = (await call('GET', '/production-lines?all=1')).body.data as Json[];
     expect(active.every((l) => l.is_active)).toBe(true);
     expect(all.length).toBeGreaterThan(active.length);
-    expect(new Set(active.map((l) => l.stage))).toEqual(new Set(['mixing', 'filling', null]));
+    expect(new Set(active.map((l) => l.stage))).toEqual(new Set(['mixing', 'filling', null, 'labeling']));
   });
 });
 

@@ -10,11 +10,6 @@ async function openTab(page: Page, label: string) {
   await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
 }
 
-async function choose(page: Page, select: string, option: string) {
-  await page.getByRole('button', { name: select, exact: true }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
 test.describe('reference tabs', () => {
   test.beforeEach(async ({ standIn }) => {
     await standIn.reset();
@@ -110,6 +105,67 @@ test.describe('reference tabs', () => {
     await page.screenshot({ path: test.info().outputPath('settings-stages-1024.png'), fullPage: true });
   });
 
+  test('lines: an added stage is offered at once; a stopped stage shows "—" on its line, which saves it back; a stopped line is switched on again', async ({ page, standIn }) => {
+    await signedIn(page, standIn, { permissions: EDITOR }, '/settings');
+    await openTab(page, 'مراحل الإنتاج');
+    const stageTable = page.getByRole('table', { name: 'مراحل الإنتاج' });
+    await expect(stageTable.locator('tbody tr')).toHaveCount(4);
+    await page.locator('form.st-add').getByLabel('الكود').fill('drying');
+    await page.locator('form.st-add').getByLabel('الاسم').fill('تجفيف');
+    await page.getByRole('button', { name: 'أضف مرحلة' }).click();
+    await expect(stageTable.locator('tbody tr')).toHaveCount(5);
+    // Stop mixing: the registry renews, and mixing's lines no longer find it among the choices.
+    await stageTable.locator('tr[data-stage="mixing"]').getByText('مفعّلة').click();
+    await stageTable.locator('tr[data-stage="mixing"]').getByRole('button', { name: 'احفظ' }).click();
+    await expect(page.getByText('حُدّثت المرحلة.')).toBeVisible();
+
+    await openTab(page, 'خطوط الإنتاج');
+    const table = page.getByRole('table', { name: 'خطوط الإنتاج' });
+    await expect(table.locator('tbody tr')).toHaveCount(5);
+    await page.screenshot({ path: test.info().outputPath('settings-lines-1360.png'), fullPage: true });
+    await page.locator('form.st-add').getByRole('button', { name: 'المرحلة' }).click();
+    await expect(page.getByRole('option', { name: 'تجفيف' })).toBeVisible();
+    await expect(page.getByRole('option', { name: 'خلط', exact: true })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+
+    const mixingLine = table.locator('tr[data-line="LN-0001"]');
+    await expect(mixingLine.getByRole('button', { name: 'مرحلة خط الخلط الرئيسي' })).toHaveText('—');
+    await standIn.clearLog();
+    await mixingLine.getByRole('button', { name: 'احفظ' }).click();
+    await expect(page.getByText('حُدّث الخط.')).toBeVisible();
+    let [put] = await standIn.log((r) => r.method === 'PUT');
+    expect(JSON.parse(put.body)).toEqual({ name: 'خط الخلط الرئيسي', stage: 'mixing', is_active: true });
+
+    const stopped = table.locator('tr[data-line="LN-0004"]');
+    await expect(stopped.getByText('موقوف')).toBeVisible();
+    await standIn.clearLog();
+    await stopped.getByText('موقوف').click();
+    await stopped.getByRole('button', { name: 'احفظ' }).click();
+    await expect.poll(async () => (await standIn.log((r) => r.method === 'PUT')).length).toBe(1);
+    [put] = await standIn.log((r) => r.method === 'PUT');
+    expect(JSON.parse(put.body)).toMatchObject({ stage: 'filling', is_active: true });
+    await expect(stopped.getByText('مفعّل')).toBeVisible();
+
+    const form = page.locator('form.st-add');
+    await form.getByLabel('اسم الخط').fill('   ');
+    await form.getByRole('button', { name: 'أضف خطًّا' }).click();
+    await expect(page.getByText('اكتب اسم الخط.')).toBeVisible();
+    await form.getByLabel('اسم الخط').fill('  خط التجفيف 1 ');
+    await form.getByRole('button', { name: 'أضف خطًّا' }).click();
+    await expect(page.getByText('اختر المرحلة.')).toBeVisible();
+    await form.getByRole('button', { name: 'المرحلة' }).click();
+    await page.getByRole('option', { name: 'تجفيف' }).click();
+    await standIn.clearLog();
+    await form.getByRole('button', { name: 'أضف خطًّا' }).click();
+    await expect(page.getByText('أُضيف الخط.')).toBeVisible();
+    await expect(table.locator('tbody tr')).toHaveCount(6);
+    const [post] = await standIn.log((r) => r.method === 'POST');
+    expect(JSON.parse(post.body)).toEqual({ name: 'خط التجفيف 1', stage: 'drying' });
+
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('settings-lines-1024.png'), fullPage: true });
+  });
+
   test('settings.view alone: the rows are read-only, with no save, delete or add', async ({ page, standIn }) => {
     await signedIn(page, standIn, { permissions: ['settings.view'] }, '/settings');
     await openTab(page, 'أنواع المواد');
@@ -121,5 +177,3 @@ test.describe('reference tabs', () => {
     await expect(page.getByRole('button', { name: /^احفظ|^احذف|^أضف/ })).toHaveCount(0);
   });
 });
-
-export { choose };

@@ -65,3 +65,32 @@ test('the company saved offline says it was saved and is written once when the s
   await expect(page.getByText('دون اتصال', { exact: true })).toBeHidden({ timeout: PROBE });
   expect(await standIn.log((r) => r.method === 'PUT' && r.path === '/api/v1/settings')).toHaveLength(1);
 });
+
+async function typeCodes(standIn: StandIn, token: string): Promise<string[]> {
+  const reply = await fetch(`${standIn.server.apiBase}/item-types`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await reply.json()) as { data: Array<{ code: string }> }).data.map((t) => t.code);
+}
+
+test('a type added offline says it was added, the list comes from the cache, and the add is written once on replay', async ({ standIn }) => {
+  const { page, token } = await openSignedIn(standIn);
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.getByRole('tab', { name: 'أنواع المواد' }).click();
+  const rows = page.getByRole('table', { name: 'أنواع المواد' }).locator('tbody tr');
+  await expect(rows).toHaveCount(6);
+
+  await goOffline(standIn, page);
+  const form = page.locator('form.st-add');
+  await form.getByLabel('الكود').fill('offline-type');
+  await form.getByLabel('الاسم').fill('نوع دون اتصال');
+  await form.getByRole('button', { name: 'أضف نوعًا' }).click();
+  await expect(page.getByText('أُضيف النوع.', { exact: true })).toBeVisible();
+  await expect(form.getByLabel('الكود')).toHaveValue('');
+  await expect(rows).toHaveCount(6);
+
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(async () => (await typeCodes(standIn, token)).filter((c) => c === 'offline-type').length, { timeout: PROBE }).toBe(1);
+  await probeNow(page);
+  await expect(page.getByText('دون اتصال', { exact: true })).toBeHidden({ timeout: PROBE });
+  expect((await typeCodes(standIn, token)).filter((c) => c === 'offline-type')).toHaveLength(1);
+});
