@@ -5,6 +5,7 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-table.js'),
   () => import('./bench-ledger.js'),
   () => import('./bench-db.js'),
+  () => import('./bench-books.js'),
   () => import('./bench-table-chromium.js'),
 ];
 

@@ -45,10 +45,12 @@ interface AccountSums {
 
 /** Σ debit and credit (fils) per leaf over entries dated within the bounds (each optional). */
 function sums(db: Db, tenant: string, from: string | null, to: string | null): AccountSums[] {
-  return prep(db, `SELECT a.code, a.name, a.type, SUM(l.debit) AS debit, SUM(l.credit) AS credit
-    FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id JOIN chart_accounts a ON a.id = l.account_id
-    WHERE l.tenant = ? AND (? IS NULL OR e.date >= ?) AND (? IS NULL OR e.date <= ?)
-    GROUP BY a.id ORDER BY a.code`).all(tenant, from, from, to, to) as AccountSums[];
+  // From the entries' date index to their lines: a month reads only its own entries.
+  return prep(db, `SELECT a.code, a.name, a.type, s.debit, s.credit FROM (
+      SELECT l.account_id, SUM(l.debit) AS debit, SUM(l.credit) AS credit
+      FROM journal_entries e CROSS JOIN journal_lines l ON l.entry_id = e.id
+      WHERE e.tenant = ? AND e.date >= ? AND e.date <= ? GROUP BY l.account_id
+    ) s JOIN chart_accounts a ON a.id = s.account_id ORDER BY a.code`).all(tenant, from ?? '0000-01-01', to ?? '9999-12-31') as AccountSums[];
 }
 
 export interface StatementLine {

@@ -7,6 +7,7 @@
 //   dashboard.ts   the dashboard summary and alerts, and their readers
 //   currencies.ts  the tenant's currencies and a dinar amount shown in the secondary one
 //   partners.ts    customers and suppliers, their balances, sales and purchase invoices
+//   accounts.ts    the chart of accounts and the cash boxes and banks
 export * from './units';
 export * from './items';
 export * from './warehouses';
@@ -15,3 +16,4 @@ export * from './reference';
 export * from './dashboard';
 export * from './currencies';
 export * from './partners';
+export * from './accounts';
