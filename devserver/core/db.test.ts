@@ -100,13 +100,14 @@ describe('numbering', () => {
   it('numbers per tenant and kind inside the transaction; a rolled-back create gives its number back', () => {
     db = openDatabase(':memory:', SCHEMAS, { seed });
     const take = (tenant: string, kind: string) => db.transaction(() => nextNumber(db, tenant, kind))();
-    expect([take('demo', 'voucher'), take('demo', 'voucher'), take('north', 'voucher'), take('demo', 'sale')]).toEqual([1, 2, 1, 1]);
+    // Kinds the seed never numbers, so they start at 1.
+    expect([take('demo', 'ticket'), take('demo', 'ticket'), take('north', 'ticket'), take('demo', 'pass')]).toEqual([1, 2, 1, 1]);
     expect(() => db.transaction(() => {
-      nextNumber(db, 'demo', 'voucher');
+      nextNumber(db, 'demo', 'ticket');
       throw new Error('refused');
     })()).toThrow('refused');
-    expect(take('demo', 'voucher')).toBe(3);
-    expect(() => nextNumber(db, 'demo', 'voucher')).toThrow(/inside/);
+    expect(take('demo', 'ticket')).toBe(3);
+    expect(() => nextNumber(db, 'demo', 'ticket')).toThrow(/inside/);
   });
 
   it('keeps idempotency records 31 days', () => {
@@ -188,8 +189,11 @@ describe('the stand-in on a file', () => {
     const replay = await call('POST', '/vouchers', token, voucher, { 'Idempotency-Key': 'desk-1' });
     expect([replay.status, replay.replayed, replay.body.data.id]).toEqual([201, 'true', first.body.data.id]);
     const both = await Promise.all([1, 2, 3].map((n) => call('POST', '/vouchers', token, voucher, { 'Idempotency-Key': `desk-c${n}` })));
-    expect(both.map((r) => r.body.data.no).sort()).toEqual(['RV-00002', 'RV-00003', 'RV-00004']);
-    expect((await call('GET', '/vouchers', token)).body.meta.pagination.total).toBe(4);
+    // The demo's own vouchers hold the numbers before the first.
+    const n = Number(String(first.body.data.no).slice(3));
+    const no = (k: number) => `RV-${String(k).padStart(5, '0')}`;
+    expect(both.map((r) => r.body.data.no).sort()).toEqual([no(n + 1), no(n + 2), no(n + 3)]);
+    expect((await call('GET', '/vouchers', token)).body.meta.pagination.total).toBe(n + 3);
   });
 });
 
@@ -231,12 +235,13 @@ describe('tenants and rights', () => {
   it('the reset restores the seed and ends every sign-in', async () => {
     server = await startDevServer({ port: 0, testMode: true, dataDir: tempDir() });
     const admin = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'] });
+    const seeded = (await call('GET', '/vouchers?per_page=500', admin.data.token)).body.data as unknown[];
     await call('POST', '/vouchers', admin.data.token, voucher);
     await knob('/reset');
     expect((await call('GET', '/vouchers', admin.data.token)).status).toBe(401);
     const again = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'] });
-    expect((await call('GET', '/vouchers', again.data.token)).body.data).toEqual([]);
-    expect((await call('POST', '/vouchers', again.data.token, voucher)).body.data.no).toBe('PV-00001');
+    expect((await call('GET', '/vouchers?per_page=500', again.data.token)).body.data).toEqual(seeded);
+    expect((await call('POST', '/vouchers', again.data.token, voucher)).body.data.no).toBe(`PV-${String(seeded.length + 1).padStart(5, '0')}`);
   });
 
   it('a sign-up takes a factory code nobody holds and gets every area\'s minimum', async () => {

@@ -68,3 +68,19 @@ registerJournalLines<Row>('ProductionOrder', {
     return { description: `أمر إنتاج ${doc.no}`, lines };
   },
 });
+
+// A receipt brings money into the main cash box from its partner (or as other income without one);
+// a payment takes it out to its partner (or as another expense).
+registerJournalLines<Row>('Voucher', {
+  table: 'vouchers',
+  entry(p, doc) {
+    const amount = fils(num(doc.amount));
+    const receipt = doc.type === 'receipt';
+    const partner = controlLines(p.db, p.tenant, documentPartnerLines(p), receipt ? 'customer' : 'supplier');
+    const other: BookLine[] = partner.length ? partner : [receipt ? { account: 'other_income', credit: amount } : { account: 'other_expense', debit: amount }];
+    return {
+      description: `${receipt ? 'سند قبض' : 'سند صرف'} ${doc.no}`,
+      lines: [receipt ? { account: 'cash_main', debit: amount } : { account: 'cash_main', credit: amount }, ...other],
+    };
+  },
+});

@@ -17,26 +17,30 @@ const voucher = { type: 'receipt', date: '2025-03-01', amount: 250000, party_nam
 describe('vouchers', () => {
   it('creates a numbered draft, posts it once, and lists it newest first', async () => {
     const call = await signedIn();
+    const seeded = (await call('GET', '/vouchers?per_page=500')).body.data!.length;
+    const no = (prefix: string, n: number) => `${prefix}-${String(n).padStart(5, '0')}`;
     const created = await call('POST', '/vouchers', voucher);
     expect(created.status).toBe(201);
-    expect(created.body.data).toMatchObject({ id: 1, no: 'RV-00001', status: 'draft', amount: 250000 });
+    expect(created.body.data).toMatchObject({ no: no('RV', seeded + 1), status: 'draft', amount: 250000 });
+    const id = created.body.data!.id as number;
 
-    const posted = await call('POST', '/vouchers/1/post');
+    const posted = await call('POST', `/vouchers/${id}/post`);
     expect([posted.status, posted.body.data?.status]).toEqual([200, 'posted']);
-    const again = await call('POST', '/vouchers/1/post');
+    const again = await call('POST', `/vouchers/${id}/post`);
     expect([again.status, again.body.message]).toEqual([422, 'السند مرحّل مسبقًا.']);
 
     await call('POST', '/vouchers', { ...voucher, type: 'payment' });
     const list = await call('GET', '/vouchers');
-    expect(list.body.data!.map((v) => v.no)).toEqual(['PV-00002', 'RV-00001']);
+    expect(list.body.data!.slice(0, 2).map((v) => v.no)).toEqual([no('PV', seeded + 2), no('RV', seeded + 1)]);
   });
 
   it('answers a create sent again under its key with the first reply and creates nothing more', async () => {
     const call = await signedIn();
+    const before = (await call('GET', '/vouchers?per_page=500')).body.data!.length;
     const first = await call('POST', '/vouchers', voucher, 'key-1');
     const second = await call('POST', '/vouchers', voucher, 'key-1');
     expect(second.body.data?.id).toBe(first.body.data?.id);
-    expect((await call('GET', '/vouchers')).body.data).toHaveLength(1);
+    expect((await call('GET', '/vouchers?per_page=500')).body.data).toHaveLength(before + 1);
   });
 
   it.each([

@@ -1,54 +1,18 @@
 import type { ApiApp, ServerContext } from '../core/context.js';
-import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
-import { nextNumber } from '../core/db.js';
+import { fail, invalid, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply, paginateQuery } from '../core/paging.js';
-import { refusalReply } from '../core/refusal.js';
+import { postDocument } from '../core/posting.js';
+import { Refusal, refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
+import { agingReport } from './aging.js';
 import { createEmployee, getEmployee, labourRate, listEmployees } from './employees.js';
 import { registerBooks } from './books-routes.js';
+import { allocate, checkVoucher, createVoucher, VOUCHER_COLUMNS, VOUCHER_TYPE, voucherOf, type AllocationInput } from './vouchers.js';
 
-// Receipt and payment vouchers, kept to what a create followed by a post needs
-// (the desktop's post-after-sync): created as drafts, numbered by the server,
-// posted by a second request, listed newest first. The employees register as far
-// as production reads it and registers daily workers, and the labour rate.
-
-export type VoucherType = 'receipt' | 'payment';
-
-export interface VoucherRecord {
-  id: number;
-  no: string;
-  type: VoucherType;
-  date: string;
-  amount: number;
-  party_name: string | null;
-  note: string | null;
-  status: 'draft' | 'posted';
-  created_by: string;
-  created_at: string;
-  posted_by: string | null;
-  posted_at: string | null;
-}
-
-const COLUMNS = 'id, no, type, date, amount, party_name, note, status, created_by, created_at, posted_by, posted_at';
-
-export function voucherOf(ctx: ServerContext, tenant: string, id: number): VoucherRecord | undefined {
-  return ctx.db.prepare(`SELECT ${COLUMNS} FROM vouchers WHERE tenant = ? AND id = ?`).get(tenant, id) as VoucherRecord | undefined;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
-
-/** Checks a new voucher; answers the field errors, empty when it may be created. */
-export function checkVoucher(body: Record<string, unknown>): FieldErrors {
-  const errors: FieldErrors = {};
-  if (body.type !== 'receipt' && body.type !== 'payment') errors.type = ['نوع السند مطلوب.'];
-  if (typeof body.date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(body.date)) errors.date = ['التاريخ مطلوب.'];
-  if (typeof body.amount !== 'number' || !Number.isFinite(body.amount) || body.amount <= 0) {
-    errors.amount = ['المبلغ يجب أن يكون أكبر من صفر.'];
-  }
-  return errors;
-}
+// Receipt and payment vouchers as far as a create followed by a post needs them
+// (the desktop's post-after-sync), the receivables and payables by age, and the
+// employees register as far as production reads it and registers daily workers,
+// with the labour rate.
 
 // The order screens read the register and the labour rate; their rights table has no employees.view.
 const EMPLOYEE_READERS = ['employees.view', 'production_orders.view', 'production_orders.create'] as const;
@@ -84,7 +48,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     return paginateQuery(
       c,
       ctx.db,
-      `SELECT ${COLUMNS} FROM vouchers WHERE tenant = ? AND (? IS NULL OR type = ?) AND (? IS NULL OR status = ?) ORDER BY id DESC`,
+      `SELECT ${VOUCHER_COLUMNS} FROM vouchers WHERE tenant = ? AND (? IS NULL OR type = ?) AND (? IS NULL OR status = ?) ORDER BY id DESC`,
       [tenant.code, type, type, status, status],
     );
   });
@@ -92,26 +56,52 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.post('/vouchers', requirePermission(ctx, 'vouchers.create'), async (c) => {
     const { tenant, account } = who(c);
     const body = await readJson(c);
-    const errors = checkVoucher(body);
+    const errors = checkVoucher(ctx.db, tenant.code, body);
     if (Object.keys(errors).length) return invalid(c, errors);
-    const type = body.type as VoucherType;
-    const no = `${type === 'receipt' ? 'RV' : 'PV'}-${String(nextNumber(ctx.db, tenant.code, 'voucher')).padStart(5, '0')}`;
-    const id = Number(
-      ctx.db
-        .prepare(`INSERT INTO vouchers (tenant, no, type, date, amount, party_name, note, status, created_by, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)`)
-        .run(tenant.code, no, type, body.date, body.amount, text(body.party_name), text(body.note), account.name, new Date().toISOString()).lastInsertRowid,
-    );
-    return ok(c, voucherOf(ctx, tenant.code, id), { status: 201, message: 'حُفظ السند.' });
+    return ok(c, createVoucher(ctx.db, tenant.code, body, account.name), { status: 201, message: 'حُفظ السند.' });
   });
 
   api.post('/vouchers/:id/post', requirePermission(ctx, 'vouchers.post'), (c) => {
     const { tenant, account } = who(c);
-    const voucher = voucherOf(ctx, tenant.code, Number(c.req.param('id')));
+    const voucher = voucherOf(ctx.db, tenant.code, Number(c.req.param('id')));
     if (!voucher) return fail(c, 404, 'السند غير موجود.');
     if (voucher.status !== 'draft') return fail(c, 422, 'السند مرحّل مسبقًا.');
-    ctx.db.prepare("UPDATE vouchers SET status = 'posted', posted_by = ?, posted_at = ? WHERE tenant = ? AND id = ?")
-      .run(account.name, new Date().toISOString(), tenant.code, voucher.id);
-    return ok(c, voucherOf(ctx, tenant.code, voucher.id), { message: 'رُحّل السند.' });
+    try {
+      postDocument(ctx.db, { tenant: tenant.code, kind: VOUCHER_TYPE, id: voucher.id, user: account.name });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+    return ok(c, voucherOf(ctx.db, tenant.code, voucher.id), { message: 'رُحّل السند.' });
+  });
+
+  for (const [path, side] of [['/reports/ar-aging', 'customer'], ['/reports/ap-aging', 'supplier']] as const) {
+    api.get(path, requirePermission(ctx, 'partner_ledger.view', 'reports.view'), (c) => ok(c, agingReport(ctx.db, who(c).tenant.code, side)));
+  }
+}
+
+/**
+ * POST /__test/finance/vouchers {tenant?, partner_id, type, amount, date, allocations: [{document_type, document_id, amount}]}:
+ * a posted receipt or payment of a partner, allocated to the given invoices.
+ */
+export function registerTest(test: ApiApp, ctx: ServerContext): void {
+  test.post('/finance/vouchers', async (c) => {
+    const body = await readJson(c);
+    const tenant = typeof body.tenant === 'string' ? body.tenant : 'demo';
+    const errors = checkVoucher(ctx.db, tenant, body);
+    if (!body.partner_id) errors.partner_id = ['الطرف مطلوب.'];
+    if (Object.keys(errors).length) return invalid(c, errors);
+    try {
+      const voucher = ctx.db.transaction(() => {
+        const made = createVoucher(ctx.db, tenant, body, 'اختبار');
+        postDocument(ctx.db, { tenant, kind: VOUCHER_TYPE, id: made.id, user: 'اختبار' });
+        const items = Array.isArray(body.allocations) ? (body.allocations as AllocationInput[]) : [];
+        if (items.length) allocate(ctx.db, tenant, made.id, items, 'اختبار');
+        return voucherOf(ctx.db, tenant, made.id);
+      })();
+      return ok(c, voucher, { status: 201 });
+    } catch (error) {
+      if (error instanceof Refusal) return refusalReply(c, error);
+      throw error;
+    }
   });
 }

@@ -6,10 +6,10 @@ import { backfillJournals } from './backfill.js';
 import { seedFinanceDemo } from './seed.js';
 import './journal-lines.js';
 
-// Finance: vouchers; the register of employees and workers; the chart of
-// accounts, the journal and the fiscal months. Finance's steps come before every
-// area that posts (devserver/schemas.ts), so a seeded posting finds the chart and
-// books its entry.
+// Finance: vouchers with their allocations to invoices; the register of employees
+// and workers; the chart of accounts, the journal and the fiscal months. Finance's
+// steps come before every area that posts (devserver/schemas.ts), so a seeded
+// posting finds the chart and books its entry.
 
 export const migrations: Migration[] = [
   {
@@ -128,6 +128,38 @@ export const migrations: Migration[] = [
     name: 'journals of what was posted before',
     up(db: Db) {
       backfillJournals(db);
+    },
+  },
+  {
+    version: 5,
+    name: 'vouchers of a partner, posted through the posting core; allocations to invoices',
+    up(db: Db) {
+      db.exec(`
+        ALTER TABLE vouchers ADD COLUMN partner_id INTEGER;
+        ALTER TABLE vouchers ADD COLUMN approved_by TEXT;
+        ALTER TABLE vouchers ADD COLUMN approved_at TEXT;
+        ALTER TABLE vouchers ADD COLUMN cancelled_by TEXT;
+        ALTER TABLE vouchers ADD COLUMN cancelled_at TEXT;
+        ALTER TABLE vouchers ADD COLUMN cancel_reason TEXT;
+        CREATE INDEX vouchers_partner ON vouchers(tenant, partner_id);
+
+        -- The part of a posted voucher that settles one invoice; a reversal keeps the row with its reason.
+        CREATE TABLE payment_allocations (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          voucher_id INTEGER NOT NULL REFERENCES vouchers(id),
+          document_type TEXT NOT NULL CHECK (document_type IN ('sales_invoice', 'purchase_invoice')),
+          document_id INTEGER NOT NULL,
+          amount REAL NOT NULL CHECK (amount > 0),
+          created_by TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          reversed_by TEXT,
+          reversed_at TEXT,
+          reverse_reason TEXT
+        );
+        CREATE INDEX payment_allocations_document ON payment_allocations(tenant, document_type, document_id);
+        CREATE INDEX payment_allocations_voucher ON payment_allocations(tenant, voucher_id);
+      `);
     },
   },
 ];

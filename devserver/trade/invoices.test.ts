@@ -7,14 +7,15 @@ const today = new Date().toISOString().slice(0, 10);
 describe('sales and purchase invoices on the stand-in', () => {
   it('refuses a credit sale above a non-zero ceiling at posting; equal passes, cash never counts', async () => {
     const { call, ref, balance, stock } = await tradeServer();
-    const furat = ref.partner('محلات الفرات'); // ceiling 2,000,000; balance 1,945,000
+    const furat = ref.partner('محلات الفرات'); // ceiling 2,000,000
     const fg = ref.warehouse('fg');
     const bleach = ref.item('FG-0006');
-    const sale = async (qty: number, payment_type: string) =>
-      (await call('POST', '/sales', { date: today, customer_id: furat, warehouse_id: fg, payment_type, note: '', lines: [{ item_id: bleach, qty, unit_price: 1250 }] })).body.data;
+    const sale = async (qty: number, payment_type: string, unit_price = 1250) =>
+      (await call('POST', '/sales', { date: today, customer_id: furat, warehouse_id: fg, payment_type, note: '', lines: [{ item_id: bleach, qty, unit_price }] })).body.data;
 
-    const equal = await sale(44, 'credit');
-    expect(equal.total).toBe(55000);
+    const room = 2_000_000 - balance(furat);
+    expect(room).toBeGreaterThan(0);
+    const equal = await sale(1, 'credit', room);
     expect((await call('POST', `/sales/${equal.id}/post`)).status).toBe(200);
     expect(balance(furat)).toBe(2_000_000);
 

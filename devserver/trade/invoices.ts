@@ -5,6 +5,7 @@ import { nextNumber } from '../core/db.js';
 import { Refusal } from '../core/refusal.js';
 import { EPS, issue, receive, round6 } from '../inventory/ledger.js';
 import { registerWarehouseRevenue } from '../inventory/warehouse-card.js';
+import { reverseAllocationsOf } from '../finance/allocations.js';
 import { getPartner, servesSide } from './partners.js';
 import { money, partnerBalance, writePartnerLine } from './partner-ledger.js';
 
@@ -241,6 +242,9 @@ registerKind<InvoiceRow>({
   beforeWithdraw(p, doc) {
     for (const guard of withdrawalGuards) guard(p, SALES, doc);
   },
+  reversed(p, doc) {
+    reverseAllocationsOf(p.db, p.tenant, 'sales_invoice', doc.id, p.user, `سحب ${SALES.label} ${doc.no}: ${p.reason ?? ''}`);
+  },
   post(p, doc) {
     const lines = invoiceLines(p.db, SALES, p.tenant, doc.id);
     checkCredit(p.db, p.tenant, doc);
@@ -266,6 +270,9 @@ registerKind<InvoiceRow>({
   withdraw: { posted: 'reverse' },
   beforeWithdraw(p, doc) {
     for (const guard of withdrawalGuards) guard(p, PURCHASE, doc);
+  },
+  reversed(p, doc) {
+    reverseAllocationsOf(p.db, p.tenant, 'purchase_invoice', doc.id, p.user, `سحب ${PURCHASE.label} ${doc.no}: ${p.reason ?? ''}`);
   },
   post(p, doc) {
     const lines = invoiceLines(p.db, PURCHASE, p.tenant, doc.id);

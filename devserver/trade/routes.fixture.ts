@@ -10,7 +10,7 @@ export type Reply = { status: number; body: Record<string, any> };
 export type Caller = (method: string, path: string, body?: unknown) => Promise<Reply>;
 
 export async function tradeServer() {
-  const { app, ctx, token } = await signedInServer('admin@demo.test');
+  const { app, ctx, token } = await signedInServer('admin@demo.test', { testMode: true });
   const as = (bearer: string): Caller => async (method, path, body) => {
     const res = await app.request(`/api/v1${path}`, {
       method,
@@ -35,5 +35,10 @@ export async function tradeServer() {
   };
   const stock = (itemId: number, warehouseId: number) => onHand(db, 'demo', itemId, warehouseId);
   const balance = (partnerId: number) => partnerBalance(db, 'demo', partnerId);
-  return { app, ctx, db, call, withKeys, as, ref, stock, balance };
+  /** The test knob: a posted receipt or payment of a partner, allocated to the given invoices. */
+  const voucher = async (body: Record<string, unknown>) => {
+    const res = await app.request('/__test/finance/vouchers', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Reply['body'] };
+  };
+  return { app, ctx, db, call, withKeys, as, ref, stock, balance, voucher };
 }

@@ -10,6 +10,8 @@ import { requirePermission, who } from '../core/tenancy.js';
 import { createInvoice, getInvoice, listInvoices, PURCHASE, SALES, type InvoiceSpec } from './invoices.js';
 import { partnerBalancesQuery } from './partner-ledger.js';
 import { listPartners } from './partners.js';
+import { settlementReply } from './settlement.js';
+import './dashboard.js';
 
 // Partners, their balances, and sales and purchase invoices with their post and withdrawal.
 
@@ -94,6 +96,14 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/partner-balances', requirePermission(ctx, 'partner_ledger.view', 'sales.create'), (c) => {
     const q = partnerBalancesQuery(who(c).tenant.code, c.req.query('type') || null);
     return paginateQuery(c, ctx.db, q.sql, q.args);
+  });
+
+  api.get('/invoice-settlement/:kind/:id', requirePermission(ctx, 'partner_ledger.view'), (c) => {
+    const kind = c.req.param('kind');
+    const spec = kind === 'sales' ? SALES : kind === 'purchases' ? PURCHASE : null;
+    const id = idParam(c);
+    const reply = spec && id ? settlementReply(ctx.db, spec, who(c).tenant.code, id) : null;
+    return reply ? ok(c, reply) : fail(c, 404, NOT_FOUND);
   });
 
   registerInvoices(api, ctx, 'sales', SALES);

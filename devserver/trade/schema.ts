@@ -1,7 +1,7 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { AUDIT_COLUMNS } from '../core/posting.js';
 import { DEMO_TENANT, SECOND_TENANT } from '../core/schema.js';
-import { seedTradeDemo, seedTradeSecond } from './seed.js';
+import { seedTradeDemo, seedTradeSecond, seedTradeSettlements } from './seed.js';
 
 // Trade: partners with their ledger, sales and purchase invoices with their lines.
 
@@ -93,6 +93,13 @@ export const migrations: Migration[] = [
       const exists = (code: string) => hasTable(db, 'tenants') && Boolean(db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(code));
       if (exists(DEMO_TENANT)) seedTradeDemo(db, DEMO_TENANT);
       if (exists(SECOND_TENANT)) seedTradeSecond(db, SECOND_TENANT);
+    },
+  },
+  {
+    version: 2,
+    name: 'demo receipts and a payment allocated to invoices',
+    up(db: Db) {
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedTradeSettlements(db, DEMO_TENANT);
     },
   },
 ];

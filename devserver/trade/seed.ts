@@ -2,6 +2,7 @@ import type { Db } from '../core/posting.js';
 import { postDocument, withdrawDocument } from '../core/posting.js';
 import { createInvoice, PURCHASE, SALES, type InvoiceSpec } from './invoices.js';
 import { savePartner } from './partners.js';
+import { allocate, createVoucher, VOUCHER_TYPE, type AllocationInput } from '../finance/vouchers.js';
 
 // The demo factory's customers and suppliers and two months of invoices, every
 // effect posted through the posting core.
@@ -104,4 +105,26 @@ export function seedTradeSecond(db: Db, tenant: string, today = new Date().toISO
     { key: 'mosul', name: 'مقاولات الموصل', type: 'customer', region: 'الموصل', limit: 20_000_000, terms: 30 },
     { key: 'paints', name: 'شركة الأصباغ الوطنية', type: 'supplier', region: 'بغداد', terms: 30 },
   ], today, 'كريم الراوي');
+}
+
+/** Receipts and a payment of the demo, allocated in part, in full, and not at all. */
+export function seedTradeSettlements(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const partner = (name: string) => idOf(db, 'SELECT id FROM partners WHERE tenant = ? AND name = ?', tenant, name);
+  const invoice = (table: string, name: string, day: number) =>
+    idOf(db, `SELECT d.id FROM ${table} d JOIN partners p ON p.id = d.partner_id WHERE d.tenant = ? AND p.name = ? AND d.date = ? AND d.status = 'posted'`,
+      tenant, name, daysFrom(today, day));
+  const voucher = (type: 'receipt' | 'payment', name: string, day: number, amount: number, allocations: AllocationInput[]) => {
+    const at = new Date(`${daysFrom(today, day)}T10:00:00Z`);
+    const made = createVoucher(db, tenant, { type, date: daysFrom(today, day), amount, partner_id: partner(name) }, 'سارة العبيدي', at);
+    postDocument(db, { tenant, kind: VOUCHER_TYPE, id: made.id, user: 'سارة العبيدي', now: at });
+    if (allocations.length) allocate(db, tenant, made.id, allocations, 'سارة العبيدي', at);
+  };
+  // محلات الفرات's sale of day −50 (145,000, due at −35) is partly paid and overdue.
+  voucher('receipt', 'محلات الفرات', -30, 60_000, [{ document_type: 'sales_invoice', document_id: invoice('sales_invoices', 'محلات الفرات', -50), amount: 60_000 }]);
+  // سوبرماركت دجلة's sale of day −35 is paid in full.
+  voucher('receipt', 'سوبرماركت دجلة', -22, 137_500, [{ document_type: 'sales_invoice', document_id: invoice('sales_invoices', 'سوبرماركت دجلة', -35), amount: 137_500 }]);
+  // Money received from شركة الرافد and not yet tied to an invoice.
+  voucher('receipt', 'شركة الرافد للتوزيع', -5, 100_000, []);
+  // Half of the purchase of day −45 is paid.
+  voucher('payment', 'شركة الخليج للكيمياويات', -20, 155_000, [{ document_type: 'purchase_invoice', document_id: invoice('purchase_invoices', 'شركة الخليج للكيمياويات', -45), amount: 155_000 }]);
 }

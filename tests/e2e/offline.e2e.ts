@@ -90,7 +90,9 @@ test('offline, a list is answered from the cache with a local search; a queued w
   expect([posted.headers['content-type'], posted.headers['accept']]).toEqual(['application/json', 'application/json']);
   const vouchers = await fetch(`${standIn.server.apiBase}/vouchers`, { headers: { Authorization: replayed.headers['authorization'] } }).then((r) => r.json());
   expect(vouchers.data.filter((v: { id: number }) => v.id === id).map((v: { status: string }) => v.status)).toEqual(['posted']);
-  expect(vouchers.data).toHaveLength(1);
+  // One voucher besides the demo's own, all older than it.
+  expect(vouchers.data.filter((v: { id: number }) => v.id >= id)).toHaveLength(1);
+  expect(vouchers.data.filter((v: { created_by: string }) => v.created_by !== 'سارة العبيدي')).toHaveLength(1);
 });
 
 test('an expired permit refuses offline reads and writes', async ({ standIn }) => {
