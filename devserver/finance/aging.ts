@@ -8,8 +8,7 @@ import { unallocatedOfPartner } from './allocations.js';
 // age: what is not yet due, and what is overdue by 1–30, 31–60, 61–90 and more
 // than 90 days; beside it the money received or paid and not yet allocated.
 
-const BUCKETS = ['current', 'd1_30', 'd31_60', 'd61_90', 'd90_plus'] as const;
-type Bucket = (typeof BUCKETS)[number];
+type Bucket = 'current' | 'd1_30' | 'd31_60' | 'd61_90' | 'd90_plus';
 
 export function bucketOf(daysOverdue: number): Bucket {
   if (daysOverdue <= 0) return 'current';
