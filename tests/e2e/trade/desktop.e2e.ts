@@ -70,3 +70,28 @@ test('"حفظ وترحيل" offline queues the plain create: replayed once, the 
   const writes = await standIn.log((r) => r.method === 'POST' && r.path.startsWith('/api/v1/sales'));
   expect(writes.map((r) => r.path)).toEqual(['/api/v1/sales']);
 });
+
+test('a withdrawal queued offline shows the success toast, the list reloads from the cache, and the replay withdraws it', async ({ standIn }) => {
+  const read = await reader(standIn);
+  const page = await openSignedIn(standIn);
+  await go(page, '#/sales?status=posted');
+  const first = page.locator('tbody tr').first();
+  await expect(first).toContainText('مرحّل');
+  const no = (await first.locator('.kv-table__code').textContent())!.trim();
+  await first.getByRole('button', { name: /^افتح الفاتورة/ }).click();
+  const drawer = page.getByRole('dialog').filter({ hasText: no });
+  await expect(drawer.getByRole('button', { name: 'سحب الفاتورة' })).toBeVisible();
+
+  await goOffline(standIn, page);
+  await drawer.getByRole('button', { name: 'سحب الفاتورة' }).click();
+  const confirm = page.getByRole('alertdialog');
+  await confirm.getByLabel('سبب السحب').fill('بيع خاطئ');
+  await confirm.getByRole('button', { name: 'اسحب الفاتورة' }).click();
+  await expect(page.getByText(`سُحبت فاتورة البيع ${no} وعُكست آثارها.`)).toBeVisible();
+  await expect(drawer).toHaveCount(0);
+  await expect(page.locator('tbody tr').filter({ hasText: no })).toHaveCount(1);
+
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(async () => (await read('/sales?status=cancelled&per_page=100')).some((s: { no: string }) => s.no === no), { timeout: PROBE }).toBe(true);
+});

@@ -33,3 +33,23 @@ export async function balanceOf(read: Awaited<ReturnType<typeof reader>>, name: 
   const balances = (await read('/partner-balances?per_page=500')) as Array<{ id: number; balance: number }>;
   return balances.find((b) => b.id === partner.id)?.balance ?? 0;
 }
+
+/** Writes to the stand-in over HTTP as the demo administrator. */
+export async function writer(standIn: StandIn) {
+  const { token } = await standIn.login('admin');
+  return async (method: string, path: string, body?: unknown): Promise<any> => {
+    const res = await fetch(`${standIn.url}/api/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await res.json()).data;
+  };
+}
+
+/** A posted receipt or payment of a partner, allocated to the given invoices (the stand-in's knob). */
+export async function allocatedVoucher(standIn: StandIn, body: Record<string, unknown>): Promise<{ id: number; no: string }> {
+  const res = await fetch(`${standIn.url}/__test/finance/vouchers`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (res.status !== 201) throw new Error(`voucher knob: ${res.status} ${await res.text()}`);
+  return (await res.json()).data;
+}
