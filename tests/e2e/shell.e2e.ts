@@ -121,21 +121,20 @@ test.describe('signed-in frame in a browser', () => {
     await page.clock.install();
     await signedIn(page, standIn, 'production');
     const bell = page.getByRole('button', { name: /^التنبيهات/ });
-    // Four alerts of the demo's other codes and one credit alert for each of its two customers above the ceiling.
-    await expect(bell).toHaveAccessibleName('التنبيهات (6)');
+    await expect(bell).toHaveAccessibleName('التنبيهات (5)');
     await bell.click();
     const region = page.getByRole('region', { name: 'التنبيهات' });
-    await expect(region).toContainText('يحتاج قرارًا (6)');
-    // The production role may follow the maintenance and draft alerts, not the credit ones.
+    await expect(region).toContainText('يحتاج قرارًا (5)');
+    // The production role may follow the maintenance and draft alerts, not the credit one.
     await expect(region.getByRole('link', { name: /صيانة مستحقة/ })).toHaveAttribute('href', '/panel/machines?due=1');
-    await expect(region.getByRole('link', { name: /تجاوز حدّ الائتمان/ })).toHaveCount(0);
-    await expect(region).toContainText('«أسواق الأمين» تجاوز حدّ الائتمان');
+    await expect(region.getByRole('link', { name: /زبونان تجاوزا/ })).toHaveCount(0);
+    await expect(region).toContainText('زبونان تجاوزا حدّ الائتمان');
 
     await putShell(standIn, 'alerts', [{ code: 'low_stock', severity: 'high', title: 'مادة واحدة تحت الحدّ', body: 'صودا كاوية' }]);
     await standIn.knob({ path: '/api/v1/dashboard/alerts', status: 401, times: 1 });
     await page.clock.runFor(300_000);
     await expect.poll(async () => (await standIn.log((r) => r.path === '/api/v1/dashboard/alerts')).length).toBeGreaterThanOrEqual(2);
-    await expect(bell).toHaveAccessibleName('التنبيهات (6)');
+    await expect(bell).toHaveAccessibleName('التنبيهات (5)');
     await expect(page).toHaveURL(/\/panel\/dashboard$/);
 
     await page.clock.runFor(300_000);
