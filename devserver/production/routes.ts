@@ -7,6 +7,7 @@ import { FORBIDDEN, hasPermission, requirePermission, requireRole, who } from '.
 import { approveDraft, createDraft, getBom, listBoms, readBomBody, updateDraft, withdrawBom } from './boms.js';
 import { registerOrders } from './order-routes.js';
 import { getMachine, listMachines, MACHINE_NOT_FOUND, recordMaintenance, saveMachine } from './machines.js';
+import { priceEstimate } from './estimates.js';
 import { approvePack, createPack, getPack, listPacks, PACK_NOT_FOUND, readPackBody, setPackActive, updatePack } from './packs.js';
 
 // The order screens read approved formulas, pickable packs and machines too, and their
@@ -131,6 +132,15 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     try {
       approvePack(ctx.db, tenant, id);
       return ok(c, getPack(ctx.db, tenant, id), { message: 'اعتُمدت الباقة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  // The cost calculator: priced at today's stock, nothing stored.
+  api.post('/cost-estimates/calculate', requirePermission(ctx, 'boms.view'), async (c) => {
+    try {
+      return ok(c, priceEstimate(ctx.db, who(c).tenant.code, await readJson(c)));
     } catch (error) {
       return refusalReply(c, error);
     }

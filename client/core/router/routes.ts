@@ -54,7 +54,7 @@ const screens = {
   PackagingPacksPage: () => import('../../production/packaging-packs/PackagingPacksPage.vue'),
   PackagingPackFormPage: () => import('../../production/packaging-packs/PackagingPackFormPage.vue'),
   CostCenterPage: placeholder,
-  CostCalculatorPage: placeholder,
+  CostCalculatorPage: () => import('../../production/cost-calculator/CostCalculatorPage.vue'),
   OpeningBalancesPage: () => import('../../finance/opening-balances/OpeningBalancesPage.vue'),
   AccountingPage: () => import('../../finance/accounting/AccountingPage.vue'),
   ReportsPage: placeholder,

@@ -136,3 +136,20 @@ test('a formula saved offline shows the queued message and returns to the formul
   const [row] = await page.evaluate(() => window.desktop!.outboxList());
   expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/boms` });
 });
+
+test('offline, the calculator queues nothing, says it needs the server and keeps its last figures', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/cost-calculator');
+  await page.getByLabel('تركيبة الخلط', { exact: true }).click();
+  await page.getByRole('option', { name: /سائل جلي سائب · إصدار 2/ }).click();
+  await page.getByLabel('الكمية (لتر)').fill('1000');
+  const cost = page.locator('.calc-fig').filter({ hasText: 'كلفة الخلط' }).locator('.calc-fig__value');
+  await expect(cost).toHaveText(/د\.ع/);
+  const figure = await cost.textContent();
+
+  await goOffline(standIn, page);
+  await page.getByLabel('الكمية (لتر)').fill('2000');
+  await expect(page.getByText('يحتاج الحساب إلى اتصال بالخادم')).toBeVisible();
+  await expect(cost).toHaveText(figure!);
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
+});
