@@ -73,13 +73,15 @@ type HeaderRow = Omit<BomHeader, 'product' | 'output_unit' | 'fill_unit' | 'sour
 
 function header(row: HeaderRow): BomListRow {
   const { p_code, p_name, output_unit_name, fill_unit_name, lines_count, ...rest } = row;
+  const source = (rest as Record<string, unknown>).source_estimate_name;
   delete (rest as Record<string, unknown>).tenant;
+  delete (rest as Record<string, unknown>).source_estimate_name;
   return {
     ...rest,
     product: { id: row.product_id, code: p_code, name: p_name },
     output_unit: output_unit_name,
     fill_unit: fill_unit_name ?? '',
-    source_estimate: null,
+    source_estimate: typeof source === 'string' && source ? { name: source } : null,
     lines_count,
   };
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../core/posting.js';
 import { BodyReader, roundHalfUp } from '../core/fields.js';
 import { Refusal } from '../core/refusal.js';
-import { getBom } from './boms.js';
+import { createDraft, getBom } from './boms.js';
+import { createPack } from './packs.js';
 
 // The cost calculator's pricer: a mixing batch and up to six fillings at today's average
 // stock cost. Deterministic; it posts nothing and stores nothing.
@@ -334,4 +335,177 @@ export function priceEstimate(db: Db, tenant: string, body: Record<string, unkno
   }
   if (scenarios.length) out.scenarios = scenarios.map((s, i) => priceScenario(p, db, tenant, s, i, mix, extras));
   return out;
+}
+
+// The register of saved estimates: the inputs and the result of the day of the save, and
+// the draft formula and packs copied from them.
+
+export const ESTIMATE_MISSING = 'الحساب غير موجود.';
+
+interface EstimateRow {
+  id: number;
+  name: string;
+  status: 'draft' | 'cancelled';
+  input: string;
+  result: string;
+  bom_id: number | null;
+  converted_packs: string;
+  created_at: string;
+  created_by: string | null;
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+}
+
+export interface EstimateListRow {
+  id: number;
+  name: string;
+  status: 'draft' | 'cancelled';
+  created_at: string;
+  created_by: string | null;
+  mixing_total: number | null;
+  scenarios_count: number;
+  converted_count: number;
+  incomplete: boolean;
+}
+
+export interface EstimateDetail extends EstimateListRow {
+  input: Record<string, unknown>;
+  result: EstimateResult;
+  bom_id: number | null;
+  converted_packs: Array<number | null>;
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+}
+
+function detailOf(row: EstimateRow): EstimateDetail {
+  const input = JSON.parse(row.input) as Record<string, unknown>;
+  const result = JSON.parse(row.result) as EstimateResult;
+  const packs = JSON.parse(row.converted_packs) as Array<number | null>;
+  return {
+    id: row.id,
+    name: row.name,
+    status: row.status,
+    created_at: row.created_at,
+    created_by: row.created_by,
+    mixing_total: result.mixing ? result.mixing.total_cost : null,
+    scenarios_count: Array.isArray(input.scenarios) ? input.scenarios.length : 0,
+    converted_count: (row.bom_id !== null ? 1 : 0) + packs.filter((p) => p !== null).length,
+    incomplete: !!result.mixing?.incomplete || (result.scenarios ?? []).some((s) => s.incomplete),
+    input,
+    result,
+    bom_id: row.bom_id,
+    converted_packs: packs,
+    cancelled_at: row.cancelled_at,
+    cancelled_by: row.cancelled_by,
+    cancel_reason: row.cancel_reason,
+  };
+}
+
+export function getEstimate(db: Db, tenant: string, id: number): EstimateDetail | null {
+  const row = db.prepare('SELECT * FROM cost_estimates WHERE tenant = ? AND id = ?').get(tenant, id) as EstimateRow | undefined;
+  return row ? detailOf(row) : null;
+}
+
+/** Every estimate of a status (all when none), the newest first. */
+export function listEstimates(db: Db, tenant: string, status: string | null): EstimateListRow[] {
+  const rows = db.prepare('SELECT * FROM cost_estimates WHERE tenant = ? AND (? IS NULL OR status = ?) ORDER BY created_at DESC, id DESC')
+    .all(tenant, status, status) as EstimateRow[];
+  return rows.map((r) => {
+    const { id, name, status: s, created_at, created_by, mixing_total, scenarios_count, converted_count, incomplete } = detailOf(r);
+    return { id, name, status: s, created_at, created_by, mixing_total, scenarios_count, converted_count, incomplete };
+  });
+}
+
+/** Prices the request as the calculation does and keeps it with its result; every save is a new estimate. */
+export function saveEstimate(db: Db, tenant: string, body: Record<string, unknown>, by: { user: string; at?: string }): number {
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (!name) throw new Refusal('اكتب اسمًا للمسودة.', { name: ['اكتب اسمًا للمسودة.'] });
+  const input: Record<string, unknown> = {};
+  for (const key of ['mixing', 'scenarios', 'extras']) if (body[key] !== undefined && body[key] !== null) input[key] = body[key];
+  const result = priceEstimate(db, tenant, input);
+  const scenarios = Array.isArray(input.scenarios) ? input.scenarios.length : 0;
+  const info = db.prepare(`INSERT INTO cost_estimates (tenant, name, status, input, result, bom_id, converted_packs, created_at, created_by)
+    VALUES (?, ?, 'draft', ?, ?, NULL, ?, ?, ?)`)
+    .run(tenant, name, JSON.stringify(input), JSON.stringify(result), JSON.stringify(Array(scenarios).fill(null)), by.at ?? new Date().toISOString(), by.user);
+  return Number(info.lastInsertRowid);
+}
+
+function existing(db: Db, tenant: string, id: number): EstimateDetail {
+  const found = getEstimate(db, tenant, id);
+  if (!found) throw new Refusal(ESTIMATE_MISSING, {}, 404);
+  return found;
+}
+
+export function withdrawEstimate(db: Db, tenant: string, id: number, reason: unknown, by: { user: string }): void {
+  const estimate = existing(db, tenant, id);
+  if (estimate.status !== 'draft') throw new Refusal('الحساب مسحوب من قبل.');
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (!text) throw new Refusal('اكتب سبب السحب.', { reason: ['اكتب سبب السحب.'] });
+  db.prepare("UPDATE cost_estimates SET status = 'cancelled', cancelled_at = ?, cancelled_by = ?, cancel_reason = ? WHERE tenant = ? AND id = ?")
+    .run(new Date().toISOString(), by.user, text, tenant, id);
+}
+
+const baseUnit = (db: Db, tenant: string, itemId: number) =>
+  (db.prepare('SELECT base_unit_id FROM items WHERE tenant = ? AND id = ?').get(tenant, itemId) as { base_unit_id: number } | undefined)?.base_unit_id ?? null;
+
+/** Copies the saved mixing by lines into a draft mixing formula of its output product. */
+export function estimateToBom(db: Db, tenant: string, id: number, by: { user: string }): { bomId: number } {
+  const estimate = existing(db, tenant, id);
+  const mixing = estimate.input.mixing as Record<string, unknown> | undefined;
+  const lines = Array.isArray(mixing?.lines) ? (mixing!.lines as Array<Record<string, unknown>>) : [];
+  if (!mixing || !lines.length) throw new Refusal('الخلط من تركيبة قائمة — لا يُنسخ.');
+  if (!mixing.product_id) throw new Refusal('حدّد «المنتج الناتج» في الخلط ثم احفظ من جديد.');
+  if (estimate.bom_id !== null) throw new Refusal(`حُوِّل الخلط إلى التركيبة رقم ${estimate.bom_id} من قبل.`);
+  const at = new Date().toISOString();
+  const bomId = createDraft(db, tenant, {
+    product_id: Number(mixing.product_id),
+    stage: 'mixing',
+    output_qty: Number(mixing.qty),
+    output_unit_id: Number(mixing.unit_id),
+    notes: `منسوخة من حساب الكلفة «${estimate.name}».`,
+    lines: lines.map((l) => ({
+      item_id: Number(l.item_id),
+      qty: Number(l.qty),
+      unit_id: l.unit_id ? Number(l.unit_id) : baseUnit(db, tenant, Number(l.item_id))!,
+      waste_pct: Number(l.waste_pct ?? 0) || 0,
+    })),
+  }, { user: by.user, at });
+  db.prepare('UPDATE boms SET source_estimate_name = ? WHERE tenant = ? AND id = ?').run(estimate.name, tenant, bomId);
+  db.prepare('UPDATE cost_estimates SET bom_id = ? WHERE tenant = ? AND id = ?').run(bomId, tenant, id);
+  return { bomId };
+}
+
+/** Copies a saved scenario's spec into a draft packaging pack. */
+export function estimateToPack(db: Db, tenant: string, id: number, index: number): { packId: number } {
+  const estimate = existing(db, tenant, id);
+  const scenarios = Array.isArray(estimate.input.scenarios) ? (estimate.input.scenarios as Array<Record<string, unknown>>) : [];
+  const scenario = scenarios[index];
+  if (!scenario) throw new Refusal('السيناريو غير موجود في الحساب.');
+  const spec = scenario.spec as Record<string, unknown> | undefined;
+  if (!spec) throw new Refusal('تعبئة بتركيبة/باقة قديمة — لا تُنسخ.');
+  if (estimate.converted_packs[index] !== null && estimate.converted_packs[index] !== undefined) {
+    throw new Refusal(`حُوِّلت إلى الباقة رقم ${estimate.converted_packs[index]} من قبل.`);
+  }
+  const lines = (Array.isArray(spec.lines) ? (spec.lines as Array<Record<string, unknown>>) : []).map((l) => ({
+    item_id: Number(l.item_id),
+    unit_id: l.unit_id ? Number(l.unit_id) : baseUnit(db, tenant, Number(l.item_id))!,
+    calc_mode: (l.calc_mode ?? 'per_unit') as 'per_unit' | 'per_carton' | 'manual',
+    calc_ratio: l.calc_ratio === undefined || l.calc_ratio === null ? null : Number(l.calc_ratio),
+  }));
+  const packId = createPack(db, tenant, {
+    name: typeof scenario.name === 'string' && scenario.name.trim() ? scenario.name.trim() : `${estimate.name} — سيناريو ${index + 1}`,
+    notes: null,
+    is_active: true,
+    fill_size: Number(spec.fill_size),
+    fill_unit_id: Number(spec.fill_unit_id),
+    fill_per_output: Number(spec.fill_per_output) > 0 ? Number(spec.fill_per_output) : 1,
+    lines,
+  }, { draft: true, sourceEstimate: estimate.name });
+  const packs = [...estimate.converted_packs];
+  while (packs.length < scenarios.length) packs.push(null);
+  packs[index] = packId;
+  db.prepare('UPDATE cost_estimates SET converted_packs = ? WHERE tenant = ? AND id = ?').run(JSON.stringify(packs), tenant, id);
+  return { packId };
 }

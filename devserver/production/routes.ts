@@ -7,7 +7,7 @@ import { FORBIDDEN, hasPermission, requirePermission, requireRole, who } from '.
 import { approveDraft, createDraft, getBom, listBoms, readBomBody, updateDraft, withdrawBom } from './boms.js';
 import { registerOrders } from './order-routes.js';
 import { getMachine, listMachines, MACHINE_NOT_FOUND, recordMaintenance, saveMachine } from './machines.js';
-import { priceEstimate } from './estimates.js';
+import { ESTIMATE_MISSING, estimateToBom, estimateToPack, getEstimate, listEstimates, priceEstimate, saveEstimate, withdrawEstimate } from './estimates.js';
 import { approvePack, createPack, getPack, listPacks, PACK_NOT_FOUND, readPackBody, setPackActive, updatePack } from './packs.js';
 
 // The order screens read approved formulas, pickable packs and machines too, and their
@@ -141,6 +141,67 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.post('/cost-estimates/calculate', requirePermission(ctx, 'boms.view'), async (c) => {
     try {
       return ok(c, priceEstimate(ctx.db, who(c).tenant.code, await readJson(c)));
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  // The register of saved calculations.
+  api.get('/cost-estimates', requirePermission(ctx, 'boms.view'), (c) => {
+    const status = c.req.query('status') || null;
+    return ok(c, listEstimates(ctx.db, who(c).tenant.code, status));
+  });
+
+  api.get('/cost-estimates/:id', requirePermission(ctx, 'boms.view'), (c) => {
+    const id = idParam(c);
+    const found = id ? getEstimate(ctx.db, who(c).tenant.code, id) : null;
+    return found ? ok(c, found) : fail(c, 404, ESTIMATE_MISSING);
+  });
+
+  api.post('/cost-estimates', requirePermission(ctx, 'boms.create'), async (c) => {
+    const tenant = who(c).tenant.code;
+    try {
+      const id = saveEstimate(ctx.db, tenant, await readJson(c), { user: who(c).account.name });
+      return ok(c, getEstimate(ctx.db, tenant, id), { status: 201, message: 'حُفظ الحساب في مركز الكلفة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post('/cost-estimates/:id/withdraw', requireRole(ctx, 'admin'), async (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id) return fail(c, 404, ESTIMATE_MISSING);
+    try {
+      withdrawEstimate(ctx.db, tenant, id, (await readJson(c)).reason, { user: who(c).account.name });
+      return ok(c, getEstimate(ctx.db, tenant, id), { message: 'سُحب الحساب.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post('/cost-estimates/:id/to-bom', requirePermission(ctx, 'boms.create'), (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    if (!id) return fail(c, 404, ESTIMATE_MISSING);
+    try {
+      const { bomId } = estimateToBom(ctx.db, tenant, id, { user: who(c).account.name });
+      return ok(c, getEstimate(ctx.db, tenant, id), { message: `نُسخ الخلط إلى التركيبة رقم ${bomId} مسوّدةً — راجعها واعتمدها من «القوالب والتركيبات».` });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.post('/cost-estimates/:id/to-pack/:index', requirePermission(ctx, 'boms.create'), (c) => {
+    const tenant = who(c).tenant.code;
+    const id = idParam(c);
+    const raw = c.req.param('index') ?? '';
+    const index = /^\d+$/.test(raw) ? Number(raw) : -1;
+    if (!id) return fail(c, 404, ESTIMATE_MISSING);
+    if (index < 0) return fail(c, 422, 'السيناريو غير موجود في الحساب.');
+    try {
+      const { packId } = estimateToPack(ctx.db, tenant, id, index);
+      return ok(c, getEstimate(ctx.db, tenant, id), { message: `نُسخت التعبئة إلى الباقة رقم ${packId} مسوّدةً — اعتمدها من «باقات التعبئة».` });
     } catch (error) {
       return refusalReply(c, error);
     }

@@ -1,7 +1,7 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { AUDIT_COLUMNS } from '../core/posting.js';
-import { seedDemoFormulas, seedDemoMachines, seedDemoPacks } from './seed.js';
+import { seedDemoEstimates, seedDemoFormulas, seedDemoMachines, seedDemoPacks } from './seed.js';
 import { seedDemoOrders } from './order-seed.js';
 
 // Formulas: one row per version, its material lines in order. Versions are numbered
@@ -256,6 +256,33 @@ export const migrations: Migration[] = [
         CREATE INDEX production_order_energy_usages_order ON production_order_energy_usages(order_id);
       `);
       if (isDemo(db)) seedDemoOrders(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 4,
+    name: 'cost estimates',
+    up(db: Db) {
+      // A saved calculation keeps its request and its priced reply as sent (JSON).
+      db.exec(`
+        CREATE TABLE cost_estimates (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          name TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('draft', 'cancelled')),
+          input TEXT NOT NULL,
+          result TEXT NOT NULL,
+          bom_id INTEGER REFERENCES boms(id),
+          converted_packs TEXT NOT NULL DEFAULT '[]',
+          created_at TEXT NOT NULL,
+          created_by TEXT,
+          cancelled_at TEXT,
+          cancelled_by TEXT,
+          cancel_reason TEXT
+        );
+        CREATE INDEX cost_estimates_list ON cost_estimates(tenant, status, created_at);
+        ALTER TABLE boms ADD COLUMN source_estimate_name TEXT;
+      `);
+      if (isDemo(db)) seedDemoEstimates(db, DEMO_TENANT);
     },
   },
 ];

@@ -4,6 +4,7 @@ import { onHand, receive } from '../inventory/ledger.js';
 import { saveWarehouse } from '../inventory/reference.js';
 import { approveBom, cancelBom, createDraft, type NewBomLine } from './boms.js';
 import { createPack, type PackCalcMode } from './packs.js';
+import { saveEstimate, withdrawEstimate } from './estimates.js';
 
 // The demo factory's formulas, on the catalogue and stock of the ledger's seed.
 // What production needs and the catalogue lacks is added through the item and
@@ -216,4 +217,57 @@ export function seedDemoMachines(db: Db, tenant: string, today = new Date().toIS
     VALUES (?, ?, ?, 'corrective', ?, ?, ?, ?, ?, ?)`);
   log.run(tenant, ids[0], today, 25000, 0.76, 'حيدر كاظم', 'تبديل حشوة المحور', PLANNER, daysFrom(today, 0));
   log.run(tenant, ids[0], today, 0, 0.5, 'حيدر كاظم', 'تنظيف الحسّاس', PLANNER, daysFrom(today, 0));
+}
+
+/** Saved calculations: a mixing by lines filled two ways, one missing a price, one withdrawn. */
+export function seedDemoEstimates(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const unit = (name: string) => unitNamed(db, tenant, name);
+  const item = (name: string) => itemNamed(db, tenant, name);
+  const bom = (product: string, status: string) =>
+    (db.prepare(`SELECT b.id FROM boms b JOIN items i ON i.id = b.product_id WHERE b.tenant = ? AND i.name = ? AND b.status = ? AND b.stage = 'mixing' ORDER BY b.version DESC LIMIT 1`)
+      .get(tenant, product, status) as { id: number }).id;
+  const L = unit('لتر');
+  const KG = unit('كغم');
+  const PC = unit('قطعة');
+  const at = (day: number) => ({ user: PLANNER, at: daysFrom(today, day) });
+
+  saveEstimate(db, tenant, {
+    name: 'منظف أرضيات 1000 لتر — جركان مقابل عبوة لتر',
+    mixing: {
+      qty: 1000, unit_id: L, product_id: item('منظف أرضيات سائب'),
+      lines: [
+        { item_id: item('تكسابون'), qty: 150, unit_id: KG, waste_pct: 2 },
+        { item_id: item('صودا كاوية'), qty: 10, unit_id: KG },
+        { item_id: item('صبغة خضراء'), qty: 2, unit_id: L },
+        { item_id: item('ماء مقطّر'), qty: 700, unit_id: L },
+      ],
+    },
+    scenarios: [
+      { qty: 250, name: 'جركان 4 لتر', spec: { fill_size: 4, fill_unit_id: L, lines: [
+        { item_id: item('قنينة 4 لتر'), unit_id: PC, calc_mode: 'per_unit' },
+        { item_id: item('غطاء أزرق'), unit_id: PC, calc_mode: 'per_unit' },
+      ] } },
+      { qty: 80, name: 'عبوة لتر بكرتونة 12', spec: { fill_size: 1, fill_unit_id: L, fill_per_output: 12, lines: [
+        { item_id: item('عبوة 1 لتر'), unit_id: PC, calc_mode: 'per_unit' },
+        { item_id: item('غطاء أزرق'), unit_id: PC, calc_mode: 'per_unit' },
+        { item_id: item('كرتون 12 عبوة'), unit_id: PC, calc_mode: 'per_carton' },
+      ] } },
+    ],
+    extras: [{ label: 'نقل', amount: 25000, scope: 'mixing', basis: 'total' }],
+  }, at(-6));
+
+  saveEstimate(db, tenant, {
+    name: 'سائل جلي 500 لتر بعلبة 900 مل',
+    mixing: { bom_id: bom('سائل جلي سائب', 'approved'), qty: 500 },
+    scenarios: [{ qty: 40, name: 'علبة 900 مل', spec: { fill_size: 900, fill_unit_id: unit('مل'), fill_per_output: 12, lines: [
+      { item_id: item('علبة 900 مل'), unit_id: PC, calc_mode: 'per_unit' },
+      { item_id: item('كرتون 12 عبوة'), unit_id: PC, calc_mode: 'per_carton' },
+    ] } }],
+  }, at(-4));
+
+  const withdrawn = saveEstimate(db, tenant, {
+    name: 'تجربة منظف 200 لتر',
+    mixing: { bom_id: bom('منظف أرضيات سائب', 'approved'), qty: 200 },
+  }, at(-10));
+  withdrawEstimate(db, tenant, withdrawn, 'كمية خاطئة', { user: 'أحمد الكبيسي' });
 }

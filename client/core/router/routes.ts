@@ -53,7 +53,7 @@ const screens = {
   VouchersPage: placeholder,
   PackagingPacksPage: () => import('../../production/packaging-packs/PackagingPacksPage.vue'),
   PackagingPackFormPage: () => import('../../production/packaging-packs/PackagingPackFormPage.vue'),
-  CostCenterPage: placeholder,
+  CostCenterPage: () => import('../../production/cost-center/CostCenterPage.vue'),
   CostCalculatorPage: () => import('../../production/cost-calculator/CostCalculatorPage.vue'),
   OpeningBalancesPage: () => import('../../finance/opening-balances/OpeningBalancesPage.vue'),
   AccountingPage: () => import('../../finance/accounting/AccountingPage.vue'),

@@ -153,3 +153,47 @@ test('offline, the calculator queues nothing, says it needs the server and keeps
   await expect(cost).toHaveText(figure!);
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(0);
 });
+
+test('offline, a saved calculation and a withdrawal are queued: no saved estimate, no reload of the register', async ({ standIn }) => {
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+
+  await go(page, '#/cost-calculator');
+  await page.getByLabel('تركيبة الخلط', { exact: true }).click();
+  await page.getByRole('option', { name: /سائل جلي سائب · إصدار 2/ }).click();
+  await page.getByLabel('الكمية (لتر)').fill('300');
+  await expect(page.locator('.calc-fig').filter({ hasText: 'كلفة الخلط' })).toContainText('د.ع');
+
+  await goOffline(standIn, page);
+  await page.getByRole('button', { name: 'احفظ في مركز الكلفة' }).click();
+  const dialog = page.getByRole('dialog', { name: 'حفظ في مركز الكلفة' });
+  await dialog.getByLabel('اسم المسوّدة').fill('سائل 300 لتر');
+  await dialog.getByRole('button', { name: 'احفظ' }).click();
+  await expect(page.getByText(QUEUED).first()).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('حساب كلفة جديدة');
+  await expect(page.getByRole('region', { name: /^محفوظ في مركز الكلفة/ })).toHaveCount(0);
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(1);
+
+  // The register was read before going offline, so its copy answers; the withdrawal queues and nothing reloads.
+  await standIn.clearKnobs();
+  await go(page, '#/cost-center');
+  await probeNow(page);
+  const row = page.getByRole('table', { name: 'مركز الكلفة' }).getByRole('row').filter({ hasText: 'منظف أرضيات 1000 لتر' });
+  await expect(row).toBeVisible();
+  await goOffline(standIn, page);
+  await standIn.clearLog();
+  await row.getByRole('button', { name: 'سحب' }).click();
+  const confirm = page.getByRole('alertdialog');
+  await confirm.getByLabel('سبب السحب').fill('قديم');
+  await confirm.getByRole('button', { name: 'اسحب' }).click();
+  await expect(page.locator('.kv-toast').filter({ hasText: QUEUED }).first()).toBeVisible();
+  await expect(row).toBeVisible();
+  const rows = await page.evaluate(() => window.desktop!.outboxList());
+  expect(rows.map((r) => r.url).at(-1)).toMatch(/\/cost-estimates\/\d+\/withdraw$/);
+  expect((await standIn.log((r) => r.method === 'GET' && r.path === '/api/v1/cost-estimates')).length).toBe(0);
+});
