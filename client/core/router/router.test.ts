@@ -141,8 +141,8 @@ describe('route table', () => {
       const mod = await load!();
       expect(mod.default, String(r.name)).toBeTruthy();
     }
-    // Every screen's module is compiled here; on a loaded machine that takes a while.
-  }, 60_000);
+    // Every screen's module is compiled here; beside the whole suite on a shared machine that takes minutes.
+  }, 300_000);
 });
 
 describe('history modes', () => {
