@@ -216,7 +216,8 @@ export async function createLeaseManager(
 
     tick() {
       const now = clock();
-      if (now <= state.highWater) return Promise.resolve();
+      // Nothing to raise: settle once the saves already under way have landed.
+      if (now <= state.highWater) return saving.then(() => {});
       state = { ...state, highWater: now };
       return persist();
     },

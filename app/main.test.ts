@@ -239,6 +239,8 @@ describe('startHost and the files of the folder', () => {
     const protection = createMemoryProtection();
     const first = await startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: quietHost(), protection });
     await first.store.outboxAdd(row('a'));
+    // The start's own permit save must have landed before the files are compared.
+    await first.lease.tick();
     const before = snapshot(dir);
     const second = quietHost();
     await expect(startHost({ userDataDir: dir, appFolder: '/opt/korvela', windowHost: second, protection })).rejects.toThrow(ALREADY_OPEN(dir));
