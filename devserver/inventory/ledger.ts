@@ -48,6 +48,8 @@ export interface WriteOptions {
    * expiry elsewhere in the ledger, else the document date plus the item's shelf life.
    */
   expiryFrom?: 'user' | 'origin';
+  /** An issue that writes off what is gone (a count's shortage) takes expired batches too. */
+  takeExpired?: boolean;
 }
 
 export interface IssuePiece {
@@ -279,15 +281,15 @@ function issueOut(p: PostingContext, line: IssueLine, options: WriteOptions): Is
     const found = prep(p.db, 'SELECT id, batch_no, expiry_date, qty FROM stock_lines WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND batch_key = ?')
       .get(p.tenant, item.id, line.warehouse_id, named) as Line | undefined;
     if (!found || found.qty <= EPS) throw shortage(item.name, named, warehouse, 0, `${at}qty`);
-    if (found.expiry_date && found.expiry_date < p.date) {
+    if (found.expiry_date && found.expiry_date < p.date && !options.takeExpired) {
       const message = `الدفعة «${named}» منتهية الصلاحية (${found.expiry_date}) فلا تُصرف.`;
       throw new Refusal(message, { [`${at}batch_no`]: [message] });
     }
     lines = [found];
   } else {
     lines = prep(p.db, `SELECT id, batch_no, expiry_date, qty FROM stock_lines
-      WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND qty > ? AND (expiry_date IS NULL OR expiry_date >= ?)
-      ORDER BY id`).all(p.tenant, item.id, line.warehouse_id, EPS, p.date) as Line[];
+      WHERE tenant = ? AND item_id = ? AND warehouse_id = ? AND qty > ? AND (? = 1 OR expiry_date IS NULL OR expiry_date >= ?)
+      ORDER BY id`).all(p.tenant, item.id, line.warehouse_id, EPS, options.takeExpired ? 1 : 0, p.date) as Line[];
   }
   const available = round6(lines.reduce((sum, l) => sum + l.qty, 0));
   if (qty > available + EPS) {

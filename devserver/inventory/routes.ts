@@ -14,6 +14,7 @@ import { registerTestCatalogue } from './catalogue.js';
 import { createItemType, deleteItemType, updateItemType } from './item-types.js';
 // The home screen's inventory figures and alerts register themselves.
 import './dashboard.js';
+import { registerCounts } from './counts.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
@@ -78,6 +79,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.get('/warehouses', (c) => ok(c, listWarehouses(ctx.db, tenantOf(c))));
   registerWarehouseCard(api, ctx);
   registerTransfers(api, ctx);
+  registerCounts(api, ctx);
 
   api.post('/warehouses', requirePermission(ctx, 'warehouses.create'), async (c) => {
     try {

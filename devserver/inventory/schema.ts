@@ -1,7 +1,8 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT, SECOND_TENANT } from '../core/schema.js';
 import { AUDIT_COLUMNS } from '../core/posting.js';
-import { seedDemoFactory, seedDemoTransfers, seedReferenceMinimum, seedSecondFactory } from './seed.js';
+import { seedDemoCounts, seedDemoFactory, seedDemoTransfers, seedReferenceMinimum, seedSecondFactory } from './seed.js';
+import { seedVarianceReasons } from './counts.js';
 
 // Reference records of inventory (units, item types, warehouses, items) and the
 // stock ledger. Entries are append-only; lines and positions are the running
@@ -168,9 +169,53 @@ export const migrations: Migration[] = [
         VALUES (?, 'consumable', 'مستهلكات تشغيل', 'b-ok', 'CN-', 0, 6, 1, 0)`).run(DEMO_TENANT);
     },
   },
+  {
+    version: 4,
+    name: 'stock counts',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE variance_reasons (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          name TEXT NOT NULL,
+          sort_order INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX variance_reasons_tenant ON variance_reasons(tenant);
+        CREATE TABLE stock_counts (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          no TEXT NOT NULL,
+          date TEXT NOT NULL,
+          warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          note TEXT,
+          status TEXT NOT NULL DEFAULT 'draft',
+          ${AUDIT_COLUMNS},
+          UNIQUE (tenant, no)
+        );
+        CREATE INDEX stock_counts_tenant ON stock_counts(tenant, id);
+        CREATE TABLE stock_count_lines (
+          id INTEGER PRIMARY KEY,
+          count_id INTEGER NOT NULL REFERENCES stock_counts(id),
+          line_no INTEGER NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          book_qty REAL NOT NULL,
+          counted_qty REAL,
+          variance_reason_id INTEGER REFERENCES variance_reasons(id),
+          note TEXT,
+          diff_value REAL
+        );
+        CREATE INDEX stock_count_lines_count ON stock_count_lines(count_id, line_no);
+      `);
+      if (hasTable(db, 'tenants')) {
+        for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY code').all() as Array<{ code: string }>) seedVarianceReasons(db, code);
+        if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoCounts(db, DEMO_TENANT);
+      }
+    },
+  },
 ];
 
 /** A factory made by sign-up starts with units, the built-in item types and a warehouse of each kind. */
 export function tenantCreated(db: Db, tenant: string): void {
   seedReferenceMinimum(db, tenant);
+  seedVarianceReasons(db, tenant);
 }

@@ -1,5 +1,6 @@
 import { postDocument, type Db, type PostingContext } from '../core/posting.js';
 import { createTransfer, TRANSFER } from './transfers.js';
+import { COUNT, createCount, saveCountLines } from './counts.js';
 import { issue, receive } from './ledger.js';
 import { WAREHOUSE_KINDS } from './reference.js';
 
@@ -244,4 +245,29 @@ export function seedDemoTransfers(db: Db, tenant: string, today = new Date().toI
     date: daysFrom(today, -1), from_warehouse_id: warehouse('raw'), to_warehouse_id: warehouse('semi'), note: '',
     lines: [{ item_id: item('RM-0005'), qty: 50 }],
   }, 'حسين التميمي');
+}
+
+/** A posted count of the packaging store with a shortage and a surplus, and a draft of the raw store. */
+export function seedDemoCounts(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const warehouse = (type: string) => (db.prepare('SELECT id FROM warehouses WHERE tenant = ? AND type = ? AND is_active = 1 ORDER BY id').get(tenant, type) as { id: number }).id;
+  const reason = (name: string) => (db.prepare('SELECT id FROM variance_reasons WHERE tenant = ? AND name = ?').get(tenant, name) as { id: number }).id;
+  const user = 'حسين التميمي';
+  const posted = createCount(db, tenant, { date: daysFrom(today, -4), warehouse_id: warehouse('packaging'), note: 'جرد نهاية الشهر' }, user);
+  const lines = db.prepare(`SELECT l.id, l.book_qty, i.code FROM stock_count_lines l JOIN items i ON i.id = l.item_id WHERE l.count_id = ?`)
+    .all(posted) as Array<{ id: number; book_qty: number; code: string }>;
+  const counted: Record<string, { delta: number; reason: string | null }> = {
+    'PK-0002': { delta: -20, reason: 'تلف' },
+    'PK-0005': { delta: 10, reason: 'خطأ تسجيل سابق' },
+    'PK-0004': { delta: 0, reason: null },
+  };
+  saveCountLines(db, tenant, posted, {
+    lines: lines.map((l) => ({
+      id: l.id,
+      counted_qty: counted[l.code] ? l.book_qty + counted[l.code].delta : null,
+      variance_reason_id: counted[l.code]?.reason ? reason(counted[l.code].reason!) : null,
+      note: null,
+    })),
+  });
+  postDocument(db, { tenant, kind: COUNT, id: posted, user });
+  createCount(db, tenant, { date: today, warehouse_id: warehouse('raw'), note: '' }, user);
 }
