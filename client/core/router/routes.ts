@@ -42,7 +42,7 @@ const screens = {
   StockBalancesPage: () => import('../../inventory/stock/StockBalancesPage.vue'),
   MovementsPage: () => import('../../inventory/stock/MovementsPage.vue'),
   TransfersPage: () => import('../../inventory/transfers/TransfersPage.vue'),
-  CountsPage: placeholder,
+  CountsPage: () => import('../../inventory/counts/CountsPage.vue'),
   PurchasesPage: () => import('../../trade/PurchasesPage.vue'),
   PurchaseFormPage: () => import('../../trade/PurchaseFormPage.vue'),
   SalesPage: () => import('../../trade/SalesPage.vue'),
