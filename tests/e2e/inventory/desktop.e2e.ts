@@ -129,3 +129,23 @@ test('a transfer posted offline shows its own text, closes the drawer, and is po
   const moves = await fetch(`${standIn.server.apiBase}/stock/movements?per_page=20`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
   expect(moves.data.filter((m: { source_type: string; source_id: number }) => m.source_type === 'StockTransfer' && m.source_id === posted.id)).toHaveLength(2);
 });
+
+test('a count posted offline queues its silent save only, and closes the sheet with the queued message', async ({ standIn }) => {
+  const page = await openSignedIn(standIn, 'warehouse');
+  await go(page, '#/counts');
+  const row = page.locator('tbody tr').filter({ hasText: 'مسوّدة' });
+  const sheet = page.getByRole('dialog', { name: /^الجرد SC-/ });
+  await row.getByRole('button', { name: /^افتح الجرد/ }).click();
+  await expect(sheet.locator('[data-count-line]').first()).toBeVisible();
+  await sheet.getByRole('button', { name: 'إغلاق' }).first().click();
+
+  await goOffline(standIn, page);
+  await row.getByRole('button', { name: /^افتح الجرد/ }).click();
+  await sheet.getByLabel('المعدود من صودا كاوية').fill('300');
+  await sheet.getByRole('button', { name: 'رحّل التسويات' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'رحّل الجرد' }).click();
+  await expect(page.getByText('دون اتصال — ستُزامن العملية عند عودة الإنترنت.')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  const rows = await page.evaluate(() => window.desktop!.outboxList());
+  expect(rows.map((r) => [r.method, new URL(r.url).pathname.replace(/counts\/\d+/, 'counts/N')])).toEqual([['PUT', '/api/v1/stock/counts/N/lines']]);
+});
