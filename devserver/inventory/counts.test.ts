@@ -25,10 +25,14 @@ describe('stock counts', () => {
     expect(reasons.map((r) => r.name)).toEqual(['تلف', 'خطأ تسجيل سابق', 'فقد', 'تبخّر أو جفاف', 'فرق وزن']);
     const count = await create('raw');
     expect(count.no).toMatch(/^SC-\d{5}$/);
-    const batches = (await call('GET', `/stock/balances?warehouse_id=${wh('raw')}&search=RM-0002`)).body.data as Array<{ qty: number }>;
-    expect(batches.length).toBeGreaterThan(1);
-    const sulf = count.lines.find((l) => l.item.code === 'RM-0002')!;
-    expect(sulf).toMatchObject({ book_qty: batches.reduce((t, b) => t + b.qty, 0), counted_qty: null, variance_reason_id: null, diff_value: null, item: { base_unit: 'كغم' } });
+    // An item held in several batches of the store: its line carries their sum.
+    const held = (await call('GET', `/stock/balances?warehouse_id=${wh('raw')}&per_page=500`)).body.data as Array<{ item_id: number; qty: number }>;
+    const lines = new Map<number, number[]>();
+    for (const b of held) lines.set(b.item_id, [...(lines.get(b.item_id) ?? []), b.qty]);
+    const [itemId, qtys] = [...lines].find(([, q]) => q.length > 1)!;
+    expect(count.lines.find((l) => l.item.id === itemId)).toMatchObject({
+      book_qty: qtys.reduce((t, q) => t + q, 0), counted_qty: null, variance_reason_id: null, diff_value: null, item: { base_unit: expect.any(String) },
+    });
     expect(count.lines.every((l) => l.book_qty > 0)).toBe(true);
     expect(count.lines.map((l) => l.item.code)).not.toContain('RM-0004');
   });

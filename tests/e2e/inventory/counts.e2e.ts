@@ -12,6 +12,11 @@ test.describe('stock counts', () => {
   test.beforeEach(async ({ standIn }) => {
     await standIn.reset();
   });
+  // Later files of this worker read the seed's quantities.
+  test.afterEach(async ({ page, standIn }) => {
+    await page.close();
+    await standIn.reset();
+  });
 
   test('a count started from the balances is counted, saved, and posted; the ledger shows its adjustment', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'warehouse', '/stock');

@@ -19,9 +19,11 @@ test.beforeEach(async ({ standIn }) => {
   await standIn.reset();
 });
 
-test.afterEach(async () => {
+test.afterEach(async ({ standIn }) => {
   await desktop?.quit();
   desktop = null;
+  // Later files of this worker read the seed's quantities.
+  await standIn.reset();
 });
 
 /** Signed in with a permit that allows offline work. */

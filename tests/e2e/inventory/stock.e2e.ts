@@ -38,6 +38,11 @@ test.describe('stock on hand and the ledger', () => {
   test.beforeEach(async ({ standIn }) => {
     await standIn.reset();
   });
+  // Later files of this worker read the seed's quantities.
+  test.afterEach(async ({ page, standIn }) => {
+    await page.close();
+    await standIn.reset();
+  });
 
   test('a receipt at a total cost moves the line and its average; an issue beyond it is refused under the quantity', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'warehouse', '/stock');

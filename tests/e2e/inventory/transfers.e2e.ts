@@ -15,6 +15,11 @@ test.describe('transfers', () => {
   test.beforeEach(async ({ standIn }) => {
     await standIn.reset();
   });
+  // Later files of this worker read the seed's quantities.
+  test.afterEach(async ({ page, standIn }) => {
+    await page.close();
+    await standIn.reset();
+  });
 
   test('a draft with a line over the balance is warned about, saved, and its post refused; a draft within it posts', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'warehouse', '/transfers');

@@ -11,6 +11,11 @@ test.describe('warehouses', () => {
   test.beforeEach(async ({ standIn }) => {
     await standIn.reset();
   });
+  // Later files of this worker read the seed's quantities.
+  test.afterEach(async ({ page, standIn }) => {
+    await page.close();
+    await standIn.reset();
+  });
 
   test('a warehouse created with an empty code gets the server\'s code, and switched off it fades', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'warehouse', '/warehouses');
