@@ -44,6 +44,16 @@ registerJournalLines<Row>('StockTransfer', {
   entry: () => null,
 });
 
+// A count's differences against the stock differences and adjustments account: a shortage debits it, a surplus credits it.
+registerJournalLines<Row>('StockCount', {
+  table: 'stock_counts',
+  entry(p, doc) {
+    const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    if (!stock.size) return null;
+    return { description: `جرد ${doc.no}`, lines: [...inventoryLines(stock), { account: 'inventory_differences', credit: total(stock) }] };
+  },
+});
+
 // Materials and absorbed costs into work in progress; the product out of it at its total cost.
 registerJournalLines<Row>('ProductionOrder', {
   table: 'production_orders',

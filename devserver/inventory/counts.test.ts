@@ -38,7 +38,7 @@ describe('stock counts', () => {
   });
 
   it('posts only the counted lines that differ, at the average, and sets their values', async () => {
-    const { call, create, body, reasons, wh } = await setup();
+    const { call, ctx, create, body, reasons, wh } = await setup();
     const count = await create('packaging');
     const codes = count.lines.map((l) => l.item.code);
     const [a, b, c] = codes;
@@ -63,6 +63,13 @@ describe('stock counts', () => {
     expect((await balanceOf(codes[3])).qty).toBe(before.d.qty);
     const entries = (await call('GET', `/stock/movements?warehouse_id=${wh('packaging')}&per_page=3`)).body.data;
     expect(entries.filter((e: { source_type: string; source_id: number }) => e.source_type === 'StockCount' && e.source_id === count.id)).toHaveLength(2);
+
+    // One journal entry books both differences against 5190, balanced.
+    const journal = ctx.db.prepare(`SELECT a.code, l.debit, l.credit FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+      JOIN chart_accounts a ON a.id = l.account_id WHERE e.source_type = 'StockCount' AND e.source_id = ?`).all(count.id) as Array<{ code: string; debit: number; credit: number }>;
+    const sum = (key: 'debit' | 'credit') => journal.reduce((t, l) => t + (l[key] ?? 0), 0);
+    expect(journal.some((l) => l.code === '5190')).toBe(true);
+    expect(sum('debit')).toBeCloseTo(sum('credit'), 6);
 
     expect((await call('POST', `/stock/counts/${count.id}/post`)).status).toBe(422);
     expect((await call('PUT', `/stock/counts/${count.id}/lines`, body(count.lines, {}))).status).toBe(422);

@@ -4,7 +4,7 @@ import { nextNumber } from '../core/db.js';
 import { BodyReader } from '../core/fields.js';
 import { fail, ok, readJson } from '../core/http.js';
 import { paginateQuery } from '../core/paging.js';
-import { postDocument, prep, registerKind, type Db, type DocumentRow, type PostingContext } from '../core/posting.js';
+import { postDocument, prep, registerKind, type Db, type DocumentRow } from '../core/posting.js';
 import { Refusal, refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { EPS, averageCost, issue, receive, round6 } from './ledger.js';
@@ -50,15 +50,6 @@ function linesOf(db: Db, countId: number): CountLineRow[] {
     WHERE l.count_id = ? ORDER BY l.line_no`).all(countId) as CountLineRow[];
 }
 
-/** A counted difference, written in the same post (finance adds its journal here). */
-export type CountDifferenceHook = (p: PostingContext, line: { item_id: number; warehouse_id: number; difference: number; diff_value: number }) => void;
-
-const differenceHooks: CountDifferenceHook[] = [];
-
-export function onCountDifference(hook: CountDifferenceHook): void {
-  differenceHooks.push(hook);
-}
-
 registerKind<CountDoc>({
   type: COUNT,
   table: 'stock_counts',
@@ -80,9 +71,6 @@ registerKind<CountDoc>({
         diffValue = round6(difference * average);
       }
       prep(p.db, 'UPDATE stock_count_lines SET diff_value = ? WHERE id = ?').run(diffValue, line.id);
-      if (Math.abs(difference) > EPS) {
-        for (const hook of differenceHooks) hook(p, { item_id: line.item_id, warehouse_id: doc.warehouse_id, difference, diff_value: diffValue });
-      }
     });
   },
 });
