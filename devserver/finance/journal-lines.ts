@@ -94,3 +94,33 @@ registerJournalLines<Row>('Voucher', {
     };
   },
 });
+
+// Goods a customer brings back: the sale's revenue reversed against the customer (credit) or the cash
+// box (cash); the goods back into stock at their cost in the sale, out of the cost of sales.
+registerJournalLines<Row>('SalesReturn', {
+  table: 'sales_returns',
+  entry(p, doc) {
+    const amount = fils(num(doc.total));
+    const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    const refund: BookLine[] = doc.refund_type === 'credit'
+      ? controlLines(p.db, p.tenant, documentPartnerLines(p), 'customer')
+      : [{ account: 'cash_main', credit: amount }];
+    return {
+      description: `مرتجع بيع ${doc.no}`,
+      lines: [{ account: 'sales', debit: amount }, ...refund, ...inventoryLines(stock), { account: 'cogs', credit: total(stock) }],
+    };
+  },
+});
+
+// Goods sent back to a supplier at book cost: against the supplier (credit) or money back into the cash box (cash).
+registerJournalLines<Row>('PurchaseReturn', {
+  table: 'purchase_returns',
+  entry(p, doc) {
+    const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    const value = -total(stock);
+    const settle: BookLine[] = doc.refund_type === 'credit'
+      ? controlLines(p.db, p.tenant, documentPartnerLines(p), 'supplier')
+      : [{ account: 'cash_main', debit: value }];
+    return { description: `مرتجع شراء ${doc.no}`, lines: [...settle, ...inventoryLines(stock)] };
+  },
+});

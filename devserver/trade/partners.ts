@@ -98,7 +98,8 @@ export function savePartner(db: Db, tenant: string, id: number | null, body: Rec
     f.error('opening_balance', OPENING_LOCKED);
   }
   f.check();
-  if (!code) code = nextCodeIn(db, tenant, 'partners', PARTNER_PREFIXES[type!]);
+  // An edit whose code was cleared keeps the code the partner has; a new one takes the next of its type.
+  if (!code) code = before?.code ?? nextCodeIn(db, tenant, 'partners', PARTNER_PREFIXES[type!]);
   const values = [code, name, type, phone, region, address, money(creditLimit!), terms!, active ? 1 : 0, who.today];
   let partnerId: number;
   if (before) {

@@ -1,9 +1,44 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { AUDIT_COLUMNS } from '../core/posting.js';
 import { DEMO_TENANT, SECOND_TENANT } from '../core/schema.js';
-import { seedTradeDemo, seedTradeSecond, seedTradeSettlements } from './seed.js';
+import { seedTradeDemo, seedTradeReturns, seedTradeSecond, seedTradeSettlements } from './seed.js';
 
-// Trade: partners with their ledger, sales and purchase invoices with their lines.
+// Trade: partners with their ledger, sales and purchase invoices with their lines,
+// and the returns against them.
+
+function returnTable(table: string, lines: string, invoices: string): string {
+  return `
+    CREATE TABLE ${table} (
+      id INTEGER PRIMARY KEY,
+      tenant TEXT NOT NULL,
+      no TEXT NOT NULL,
+      date TEXT NOT NULL,
+      invoice_id INTEGER NOT NULL REFERENCES ${invoices}(id),
+      partner_id INTEGER NOT NULL REFERENCES partners(id),
+      warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+      refund_type TEXT NOT NULL CHECK (refund_type IN ('cash', 'credit')),
+      total REAL NOT NULL DEFAULT 0,
+      cogs_total REAL,
+      note TEXT,
+      status TEXT NOT NULL DEFAULT 'draft',
+      ${AUDIT_COLUMNS},
+      UNIQUE (tenant, no)
+    );
+    CREATE INDEX ${table}_list ON ${table}(tenant, date, id);
+    CREATE INDEX ${table}_invoice ON ${table}(tenant, invoice_id);
+    CREATE TABLE ${lines} (
+      id INTEGER PRIMARY KEY,
+      tenant TEXT NOT NULL,
+      return_id INTEGER NOT NULL REFERENCES ${table}(id),
+      position INTEGER NOT NULL,
+      item_id INTEGER NOT NULL REFERENCES items(id),
+      qty REAL NOT NULL,
+      unit_price REAL,
+      total REAL NOT NULL DEFAULT 0,
+      cost REAL
+    );
+    CREATE INDEX ${lines}_return ON ${lines}(return_id, position);`;
+}
 
 function invoiceTable(table: string, lines: string, purchase: boolean): string {
   return `
@@ -100,6 +135,17 @@ export const migrations: Migration[] = [
     name: 'demo receipts and a payment allocated to invoices',
     up(db: Db) {
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedTradeSettlements(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 3,
+    name: 'sales and purchase returns',
+    up(db: Db) {
+      db.exec(`
+        ${returnTable('sales_returns', 'sales_return_lines', 'sales_invoices')}
+        ${returnTable('purchase_returns', 'purchase_return_lines', 'purchase_invoices')}
+      `);
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedTradeReturns(db, DEMO_TENANT);
     },
   },
 ];

@@ -2,6 +2,7 @@ import type { Db } from '../core/posting.js';
 import { postDocument, withdrawDocument } from '../core/posting.js';
 import { createInvoice, PURCHASE, SALES, type InvoiceSpec } from './invoices.js';
 import { savePartner } from './partners.js';
+import { createReturn, PURCHASE_RETURN, SALES_RETURN } from './returns.js';
 import { allocate, createVoucher, VOUCHER_TYPE, type AllocationInput } from '../finance/vouchers.js';
 
 // The demo factory's customers and suppliers and two months of invoices, every
@@ -127,4 +128,29 @@ export function seedTradeSettlements(db: Db, tenant: string, today = new Date().
   voucher('receipt', 'شركة الرافد للتوزيع', -5, 100_000, []);
   // Half of the purchase of day −45 is paid.
   voucher('payment', 'شركة الخليج للكيمياويات', -20, 155_000, [{ document_type: 'purchase_invoice', document_id: invoice('purchase_invoices', 'شركة الخليج للكيمياويات', -45), amount: 155_000 }]);
+}
+
+/** A posted return of each kind: a cash sale's goods back, and part of a purchase sent back on credit. */
+export function seedTradeReturns(db: Db, tenant: string, today = new Date().toISOString().slice(0, 10)): void {
+  const find = (sql: string, ...args: unknown[]) => idOf(db, sql, ...args);
+  const cashSale = find(`SELECT d.id FROM sales_invoices d JOIN partners p ON p.id = d.partner_id
+    WHERE d.tenant = ? AND p.name = 'زبائن نقديون' AND d.date = ? AND d.status = 'posted'`, tenant, daysFrom(today, -40));
+  const purchase = find(`SELECT d.id FROM purchase_invoices d JOIN partners p ON p.id = d.partner_id
+    WHERE d.tenant = ? AND p.name = 'مطبعة الرشيد للملصقات' AND d.status = 'posted'`, tenant);
+  const line = (table: string, invoice: number) => db.prepare(`SELECT d.warehouse_id, l.item_id, l.unit_price FROM ${table} d
+    JOIN ${table === 'sales_invoices' ? 'sales_invoice_lines' : 'purchase_invoice_lines'} l ON l.invoice_id = d.id WHERE d.id = ? ORDER BY l.position LIMIT 1`)
+    .get(invoice) as { warehouse_id: number; item_id: number; unit_price: number };
+  const sold = line('sales_invoices', cashSale);
+  const bought = line('purchase_invoices', purchase);
+  const at = (day: number) => new Date(`${daysFrom(today, day)}T12:00:00Z`);
+  const salesReturn = createReturn(db, tenant, SALES_RETURN, {
+    date: daysFrom(today, -38), sales_invoice_id: cashSale, warehouse_id: sold.warehouse_id, refund_type: 'cash', note: 'عبوات تالفة الغطاء',
+    lines: [{ item_id: sold.item_id, qty: 3, unit_price: sold.unit_price }],
+  }, 'مصطفى الدليمي', at(-38));
+  postDocument(db, { tenant, kind: SALES_RETURN.type, id: salesReturn, user: 'أحمد الكبيسي', now: at(-38) });
+  const purchaseReturn = createReturn(db, tenant, PURCHASE_RETURN, {
+    date: daysFrom(today, -28), purchase_invoice_id: purchase, warehouse_id: bought.warehouse_id, refund_type: 'credit', note: 'طباعة غير مطابقة',
+    lines: [{ item_id: bought.item_id, qty: 20 }],
+  }, 'زينب الحسني', at(-28));
+  postDocument(db, { tenant, kind: PURCHASE_RETURN.type, id: purchaseReturn, user: 'أحمد الكبيسي', now: at(-28) });
 }
