@@ -95,3 +95,32 @@ test('a withdrawal queued offline shows the success toast, the list reloads from
   await probeNow(page);
   await expect.poll(async () => (await read('/sales?status=cancelled&per_page=100')).some((s: { no: string }) => s.no === no), { timeout: PROBE }).toBe(true);
 });
+
+test('offline, a new partner closes its form with the screen\'s own text and the page reloads from the cache; a return saved offline has no number yet', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/partners');
+  await expect(page.locator('tbody tr').filter({ hasText: 'أسواق الأمين' })).toBeVisible();
+  await go(page, '#/sales-returns');
+  await expect(page.locator('tbody tr').first()).toBeVisible();
+  // The dialog's choices (posted sales and warehouses) and the invoice it reads are cached online.
+  await page.getByRole('button', { name: 'مرتجع بيع' }).click();
+  const dialog = page.getByRole('dialog', { name: 'مرتجع بيع جديد' });
+  await choose(page, dialog.getByLabel('الفاتورة الأصل (مرحّلة)'), 'SI-00002');
+  await expect(dialog.getByLabel('الكمية المرتجعة من قاصر ألوان 1 لتر')).toHaveValue('30');
+
+  await goOffline(standIn, page);
+  await dialog.getByLabel('الكمية المرتجعة من قاصر ألوان 1 لتر').fill('2');
+  await dialog.getByRole('button', { name: 'حفظ كمسوّدة' }).click();
+  await expect(page.getByText('أُنشئ المرتجع  مسوّدةً — راجعه ثم رحّله.')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  await go(page, '#/partners');
+  await expect(page.locator('tbody tr').filter({ hasText: 'أسواق الأمين' })).toBeVisible();
+  await page.getByRole('button', { name: 'طرف جديد' }).click();
+  const form = page.getByRole('dialog', { name: 'طرف جديد' });
+  await form.getByLabel('الاسم').fill('زبون دون اتصال');
+  await form.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByText('تم إنشاء الحساب.')).toBeVisible();
+  await expect(form).toHaveCount(0);
+  await expect(page.locator('tbody tr').filter({ hasText: 'أسواق الأمين' })).toBeVisible();
+});
