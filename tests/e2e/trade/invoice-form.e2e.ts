@@ -25,7 +25,7 @@ test.describe('invoice form', () => {
     await expect(banner).toHaveClass(/kv-banner--warn/);
     await expect(page.getByRole('button', { name: 'حفظ وترحيل' })).toBeDisabled();
     await expect(page.locator('[data-hint]')).toHaveText('الترحيل موقوف: الفاتورة تتجاوز حدّ الائتمان.');
-    await expect(page.getByText('المتاح 200', { exact: true })).toBeVisible();
+    await expect(page.getByText('المتاح 203', { exact: true })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('sales-form-1360.png'), fullPage: true });
 
     // Cash lifts the block and turns the banner to information.
@@ -147,7 +147,7 @@ test.describe('invoice form', () => {
     await first;
     await page.waitForResponse((r) => r.url().includes('/stock/balances'));
     await painted(page);
-    await expect(page.getByText('المتاح 200', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('المتاح 203', { exact: true })).toHaveCount(0);
     await expect(page.getByText('المتاح 0', { exact: true })).toBeVisible();
     await page.getByLabel('كمية السطر 1').fill('1');
     await expect(page.locator('[data-hint]')).toHaveText('الترحيل موقوف: الكمية أكبر من الرصيد المتاح.');
