@@ -40,6 +40,8 @@ describe('drawer', () => {
     expect(withdrawnText({ cancelled_at: '2026-03-04T09:00:00Z', cancelled_by: 'سارة', cancel_reason: 'مكرّرة' })).toMatch(/^سُحبت بتاريخ .+ بواسطة سارة — السبب: مكرّرة\.$/);
     expect(withdrawnText({ cancelled_at: '2026-03-04T09:00:00Z' })).toMatch(/^سُحبت بتاريخ [^—]+\.$/);
     expect(withdrawnText({ cancelled_by: 'سارة' })).toBe('سُحبت قبل حفظ سبب السحب على المستند — آثارها معكوسة والسجلّ باقٍ.');
+    expect(withdrawnText({ cancelled_at: '2026-03-04T09:00:00Z', cancel_reason: 'كمية خاطئة' }, 'return')).toMatch(/^سُحب بتاريخ .+ — السبب: كمية خاطئة\.$/);
+    expect(withdrawnText({}, 'return')).toBe('سُحب قبل حفظ سبب السحب على المستند — آثاره معكوسة والسجلّ باقٍ.');
   });
 });
 

@@ -88,10 +88,15 @@ export interface WithdrawnRecord {
   cancel_reason?: string | null;
 }
 
-/** The withdrawn invoice's banner text. */
-export function withdrawnText(record: WithdrawnRecord): string {
-  if (!record.cancelled_at) return 'سُحبت قبل حفظ سبب السحب على المستند — آثارها معكوسة والسجلّ باقٍ.';
-  let text = `سُحبت بتاريخ ${fmtDate(record.cancelled_at)}`;
+/** The banner text of a withdrawn invoice, or of a return (whose sentences speak of it in the masculine). */
+export function withdrawnText(record: WithdrawnRecord, of: 'invoice' | 'return' = 'invoice'): string {
+  const invoice = of === 'invoice';
+  if (!record.cancelled_at) {
+    return invoice
+      ? 'سُحبت قبل حفظ سبب السحب على المستند — آثارها معكوسة والسجلّ باقٍ.'
+      : 'سُحب قبل حفظ سبب السحب على المستند — آثاره معكوسة والسجلّ باقٍ.';
+  }
+  let text = `${invoice ? 'سُحبت' : 'سُحب'} بتاريخ ${fmtDate(record.cancelled_at)}`;
   if (record.cancelled_by) text += ` بواسطة ${record.cancelled_by}`;
   if (record.cancel_reason) text += ` — السبب: ${record.cancel_reason}`;
   return `${text}.`;
