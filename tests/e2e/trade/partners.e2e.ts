@@ -35,6 +35,8 @@ test.describe('partners', () => {
     await expect((await popup).locator('body')).toContainText('كشف حساب — محلات الفرات');
     await page.setViewportSize({ width: 1024, height: 680 });
     await page.screenshot({ path: test.info().outputPath('partner-drawer-1024.png') });
+    await drawer.getByRole('button', { name: 'إغلاق' }).click();
+    await page.screenshot({ path: test.info().outputPath('partners-1024.png'), fullPage: true });
   });
 
   test('a supplier\'s drawer shows only its payable aging; a new supplier asks its own code and still sends the ceiling', async ({ page, standIn }) => {
