@@ -9,6 +9,7 @@ import * as signup from './signup/schema.js';
 import * as admin from './admin/schema.js';
 import * as production from './production/schema.js';
 import * as trade from './trade/schema.js';
+import * as migration from './admin/migration/schema.js';
 
 /**
  * Every area's schema, in the order its steps apply: an area comes after the
@@ -27,6 +28,8 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'trade', ...trade },
   // After trade: withdrawing a seeded order runs every area's reversal, the partner ledger's too.
   { area: 'production', ...production },
+  // Last: a migration imports through every other area's services.
+  { area: 'migration', ...migration },
 ];
 
 /** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */

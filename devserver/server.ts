@@ -94,7 +94,9 @@ export async function createDevServer(settings: DevServerSettings) {
     app.use('*', async (c, next) => {
       if (c.req.path.startsWith('/__test')) return next();
       const raw = c.req.raw;
-      const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : redactSecrets(await raw.clone().text());
+      // An uploaded file is not kept in the log: its size is what a test reads.
+      const multipart = (raw.headers.get('content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
+      const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : multipart ? `[multipart ${raw.headers.get('content-length') ?? '?'} bytes]` : redactSecrets(await raw.clone().text());
       const headers: Record<string, string> = {};
       raw.headers.forEach((v, k) => (headers[k] = v));
       const url = new URL(raw.url);

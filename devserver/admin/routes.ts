@@ -7,9 +7,10 @@ import { getProductionLine, listEnergyTariffs, listProductionLines } from './ref
 import { createLine, updateLine } from './lines.js';
 import { registerSettings } from './settings.js';
 import { registerUsers } from './users.js';
+import { registerMigration, registerMigrationTest } from './migration/routes.js';
 
 // Administration: the company settings and the reference records only it writes,
-// the factory's users and the system's roles. Production lines and energy tariffs
+// the factory's users and the system's roles, and the data migration centre. Production lines and energy tariffs
 // are read by every signed-in user, like the stages: they carry no figures of the business.
 
 function idParam(c: Context<Env>): number | null {
@@ -21,6 +22,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   const tenantOf = (c: Context<Env>) => who(c).tenant.code;
   registerSettings(api, ctx);
   registerUsers(api, ctx);
+  registerMigration(api, ctx);
 
   api.get('/production-lines', (c) => {
     const all = ['1', 'true'].includes(c.req.query('all') ?? '');
@@ -47,4 +49,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   });
 
   api.get('/energy-tariffs', (c) => ok(c, listEnergyTariffs(ctx.db, tenantOf(c))));
+}
+
+export function registerTest(test: ApiApp, ctx: ServerContext): void {
+  registerMigrationTest(test, ctx);
 }
