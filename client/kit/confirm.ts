@@ -15,6 +15,8 @@ export interface ConfirmRequest {
   reasonRequired?: boolean;
   reasonLabel?: string;
   reasonPlaceholder?: string;
+  /** The help under a required reason; empty shows none. */
+  reasonHelp?: string;
 }
 
 export type ConfirmFields = { [K in keyof ConfirmRequest]-?: NonNullable<ConfirmRequest[K]> };
@@ -25,6 +27,8 @@ export interface ConfirmState extends ConfirmFields {
 
 /** false: cancelled; true: confirmed; a text: confirmed with the trimmed reason. */
 export type ConfirmAnswer = boolean | string;
+
+export const REASON_REQUIRED_HELP = 'السبب إلزامي ويُسجَّل مع المستند في سجل التدقيق.';
 
 export const CONFIRM_DEFAULTS: Readonly<ConfirmFields> = Object.freeze({
   title: 'تأكيد',
@@ -37,9 +41,9 @@ export const CONFIRM_DEFAULTS: Readonly<ConfirmFields> = Object.freeze({
   reasonRequired: false,
   reasonLabel: 'السبب (اختياري)',
   reasonPlaceholder: '',
+  reasonHelp: REASON_REQUIRED_HELP,
 });
 
-export const REASON_REQUIRED_HELP = 'السبب إلزامي ويُسجَّل مع المستند في سجل التدقيق.';
 
 /** The reason field's label: a required reason drops a trailing "(اختياري)" or "(إلزامي)". */
 export function reasonLabelText(label: string, required: boolean): string {

@@ -67,7 +67,7 @@ const screens = {
   MachinesPage: () => import('../../production/machines/MachinesPage.vue'),
   UsersPage: () => import('../../admin/users/UsersPage.vue'),
   SettingsPage: () => import('../../admin/settings/SettingsPage.vue'),
-  MigrationPage: placeholder,
+  MigrationPage: () => import('../../admin/migration/MigrationPage.vue'),
   HistoricalAnalysisPage: placeholder,
 } satisfies Record<string, Lazy>;
 

@@ -3,6 +3,10 @@
 import ExcelJS from 'exceljs';
 import { signedInServer } from '../../core/test-sign-in.js';
 
+/** A reply body as the tests read it: any member may be asked for. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Reply = { data: any; message?: string; errors?: Record<string, string[]> };
+
 export type Rows = Array<Array<string | number | Date | { formula: string; result?: unknown } | null>>;
 
 /** A workbook of the given sheets, as exceljs writes it. */
@@ -25,13 +29,13 @@ export async function migrationServer(email = 'admin@demo.test') {
       body: body === undefined || method === 'GET' ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    return { status: res.status, body: (text ? JSON.parse(text) : null) as { data: any; message?: string; errors?: Record<string, string[]> } };
+    return { status: res.status, body: (text ? JSON.parse(text) : null) as Reply };
   };
   const upload = async (name: string, bytes: Buffer | string | null, bearer: string | null = token) => {
     const form = new FormData();
     if (bytes !== null) form.append('file', new File([new Uint8Array(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes)], name));
     const res = await app.request('/api/v1/migration/jobs', { method: 'POST', headers: headers(bearer), body: form });
-    return { status: res.status, body: (await res.json()) as { data: any; message?: string; errors?: Record<string, string[]> } };
+    return { status: res.status, body: (await res.json()) as Reply };
   };
   const withKeys = async (permissions: string[]) => {
     const res = await app.request('/__test/sign-in', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ permissions }) });

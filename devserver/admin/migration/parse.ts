@@ -200,6 +200,6 @@ export function extensionOf(name: string): string {
 
 /** The name a job shows for its file: the bare name, without folders, at most 200 characters. */
 export function displayName(name: string): string {
-  const bare = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const bare = [...(name.split(/[\\/]/).pop() ?? '')].filter((ch) => ch.charCodeAt(0) > 0x1f && ch.charCodeAt(0) !== 0x7f).join('').trim();
   return [...bare].slice(0, 200).join('') || 'ملفّ';
 }

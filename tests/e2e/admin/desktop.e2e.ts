@@ -69,3 +69,15 @@ test('offline, an edit that sets a password is refused and never queued; one wit
   expect(rows[0].method).toBe('PUT');
   expect(rows[0].data ?? '').not.toContain('password');
 });
+
+test('offline, an upload fails with the connection sentence and never reaches the outbox', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await page.evaluate(() => (location.hash = '#/migration'));
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('مركز نقل البيانات الذكي');
+  await expect(page.locator('.kv-table tbody tr')).toHaveCount(1);
+  await goOffline(standIn, page);
+  await page.locator('[data-test="migration-file"]').setInputFiles({ name: 'old.csv', mimeType: 'text/csv', buffer: Buffer.from('الاسم,النوع\nس,زبون\n') });
+  await expect(page.locator('.kv-toast').filter({ hasText: 'تعذّر الاتصال بالخادم.' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'كل المهامّ' })).toHaveCount(0);
+  expect(await outbox(page)).toEqual([]);
+});
