@@ -63,6 +63,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['*.test.ts', 'client/**/*.test.ts', 'app/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['devserver/core/test-data-setup.ts'],
     // The colour tokens are read as text by their contrast test.
     css: { include: [/tokens\.css/] },
     // Route and host tests start real servers and threads; a loaded machine needs the room.

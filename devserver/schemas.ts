@@ -8,6 +8,7 @@ import * as finance from './finance/schema.js';
 import * as signup from './signup/schema.js';
 import * as admin from './admin/schema.js';
 import * as production from './production/schema.js';
+import * as adminLate from './admin/late-schema.js';
 import * as trade from './trade/schema.js';
 import * as migration from './admin/migration/schema.js';
 
@@ -28,8 +29,10 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'trade', ...trade },
   // After trade: withdrawing a seeded order runs every area's reversal, the partner ledger's too.
   { area: 'production', ...production },
-  // Last: a migration imports through every other area's services.
+  // After the areas: a migration imports through every other area's services.
   { area: 'migration', ...migration },
+  // Last: the demo's overhead rules come after its posted history, its backups hold every seed.
+  { area: 'admin-late', ...adminLate },
 ];
 
 /** Makes a tenant and lets every area fill its minimum, in the caller's transaction. */

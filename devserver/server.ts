@@ -72,7 +72,7 @@ async function loadAreas(): Promise<AreaModule[]> {
 }
 
 export async function createDevServer(settings: DevServerSettings) {
-  const seed = { demoPassword: settings.demoPassword };
+  const seed = { demoPassword: settings.demoPassword, dataDir: settings.dataDir };
   const db = openDatabase(settings.db, SCHEMAS, { seed, fresh: settings.fresh, log: (line) => console.log(line) });
   const ctx: ServerContext = { settings, db, store: new Store(db), writes: new WriteLock(), knobs: new Knobs(), areas: new Map() };
   purgeIdempotency(ctx);

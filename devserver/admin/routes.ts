@@ -6,6 +6,9 @@ import { requirePermission, who } from '../core/tenancy.js';
 import { getProductionLine, listEnergyTariffs, listProductionLines } from './reference.js';
 import { createLine, updateLine } from './lines.js';
 import { registerSettings } from './settings.js';
+import { BASIS_OPTIONS, createOverheadRule, deleteOverheadRule, getOverheadRule, listOverheadRules, updateOverheadRule } from './overhead.js';
+import { createTariff, updateTariff } from './tariffs.js';
+import { registerBackups } from './backups.js';
 import { registerUsers } from './users.js';
 import { registerMigration, registerMigrationTest } from './migration/routes.js';
 
@@ -48,7 +51,60 @@ export function register(api: ApiApp, ctx: ServerContext): void {
     }
   });
 
+  // Read by every signed-in user (the order screen); written under the overhead rights alone.
   api.get('/energy-tariffs', (c) => ok(c, listEnergyTariffs(ctx.db, tenantOf(c))));
+
+  api.post('/energy-tariffs', requirePermission(ctx, 'overhead_rules.create'), async (c) => {
+    try {
+      const id = createTariff(ctx.db, tenantOf(c), await readJson(c));
+      return ok(c, listEnergyTariffs(ctx.db, tenantOf(c)).find((t) => t.id === id), { status: 201, message: 'أُضيفت التعرفة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/energy-tariffs/:id', requirePermission(ctx, 'overhead_rules.update'), async (c) => {
+    const id = idParam(c);
+    try {
+      if (id === null || !updateTariff(ctx.db, tenantOf(c), id, await readJson(c))) return fail(c, 404, 'التعرفة غير موجودة.');
+      return ok(c, listEnergyTariffs(ctx.db, tenantOf(c)).find((t) => t.id === id), { message: 'حُدّثت التعرفة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.get('/overhead-rules', (c) => ok(c, { rules: listOverheadRules(ctx.db, tenantOf(c)), basis_options: BASIS_OPTIONS }));
+
+  api.post('/overhead-rules', requirePermission(ctx, 'overhead_rules.create'), async (c) => {
+    try {
+      const id = createOverheadRule(ctx.db, tenantOf(c), await readJson(c));
+      return ok(c, getOverheadRule(ctx.db, tenantOf(c), id), { status: 201, message: 'أُضيفت القاعدة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/overhead-rules/:id', requirePermission(ctx, 'overhead_rules.update'), async (c) => {
+    const id = idParam(c);
+    try {
+      if (id === null || !updateOverheadRule(ctx.db, tenantOf(c), id, await readJson(c))) return fail(c, 404, 'القاعدة غير موجودة.');
+      return ok(c, getOverheadRule(ctx.db, tenantOf(c), id), { message: 'حُدّثت القاعدة.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  // A rule an order carries is stopped and says so; a removed one answers no message.
+  api.delete('/overhead-rules/:id', requirePermission(ctx, 'overhead_rules.delete'), (c) => {
+    const id = idParam(c);
+    const outcome = id === null ? null : deleteOverheadRule(ctx.db, tenantOf(c), id);
+    if (!outcome) return fail(c, 404, 'القاعدة غير موجودة.');
+    return outcome === 'stopped'
+      ? ok(c, { id, outcome }, { message: 'القاعدة محمّلة على أوامر مرحّلة، فأُوقفت بدل حذفها.' })
+      : ok(c, { id, outcome });
+  });
+
+  registerBackups(api, ctx);
 }
 
 export function registerTest(test: ApiApp, ctx: ServerContext): void {

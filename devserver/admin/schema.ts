@@ -62,4 +62,22 @@ export const migrations: Migration[] = [
       db.prepare("INSERT INTO production_lines (tenant, code, name, stage, is_active) VALUES (?, 'LN-0005', 'خط الملصقات', 'labeling', 1)").run(DEMO_TENANT);
     },
   },
+  {
+    version: 3,
+    name: 'the backups index; a stopped tariff',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE backups (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          file TEXT NOT NULL,
+          size_kb INTEGER NOT NULL,
+          created_at TEXT NOT NULL,
+          UNIQUE (tenant, file)
+        );
+      `);
+      if (!hasTable(db, 'tenants') || !db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) return;
+      db.prepare("INSERT INTO energy_tariffs (tenant, code, name, unit_label, rate, is_active) VALUES (?, 'gas', 'غاز المرجل', 'م³', 600, 0)").run(DEMO_TENANT);
+    },
+  },
 ];

@@ -58,6 +58,8 @@ export function moveAside(file: string, now = new Date()): string | null {
 /** Settings that seeds read (the demo password); given to `openDatabase`, read with `seedValue` during a step. */
 export interface SeedSettings {
   demoPassword: string;
+  /** The stand-in's data folder, where a seed writes files (the demo's backups); none: no files are written. */
+  dataDir?: string;
 }
 
 let seeding: SeedSettings | null = null;

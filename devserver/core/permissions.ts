@@ -7,6 +7,7 @@ const VIEW_KEYS = [
   'vouchers.view', 'accounts.view', 'journals.view', 'reports.view', 'system.health.view',
   'employees.view', 'attendance.view', 'payroll.view', 'machines.view', 'users.view',
   'settings.view', 'migration.view', 'historical_analysis.view', 'partner_ledger.view', 'fiscal_periods.view',
+  'overhead_rules.view',
 ];
 
 const ACTION_KEYS = [
@@ -24,6 +25,7 @@ const ACTION_KEYS = [
   'machines.create', 'machines.update',
   'users.create', 'users.update', 'settings.update', 'documents.post', 'fiscal_periods.update',
   'migration.upload', 'migration.configure', 'migration.approve', 'migration.execute', 'migration.rollback',
+  'overhead_rules.create', 'overhead_rules.update', 'overhead_rules.delete',
 ];
 
 export const ALL_PERMISSIONS: readonly string[] = [...VIEW_KEYS, ...ACTION_KEYS];

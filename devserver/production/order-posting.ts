@@ -5,6 +5,7 @@ import { averageCost, EPS, issue, receive, round6 } from '../inventory/ledger.js
 import { energyLines, labourLines, machineLines } from './order-lines.js';
 import { packagingInUse, requirementsOf, issuable, type Requirement } from './order-requirements.js';
 import { orderRow, type OrderRow } from './orders.js';
+import { chargeOverheads } from '../admin/overhead.js';
 
 // Posting an order through the posting core, in one transaction: the materials
 // issued at their average cost, the product received at total ÷ quantity, the ten
@@ -123,7 +124,13 @@ function postEffects(p: PostingContext, doc: OrderRow): void {
   });
 
   const outputQty = doc.produced_qty > EPS ? doc.produced_qty : doc.planned_qty;
-  const snapshot = breakdownOf(materials, costLineGroups(db, tenant, doc.id), outputQty, { is_estimate: false });
+  // The factory overheads of the active rules, inside the total and so inside the product's cost.
+  const materialCost = sum(materials.filter((m) => !m.req.is_packaging).map((m) => m.total));
+  const overheads = chargeOverheads(p, doc, { outputQty, materialCost }).map((o) => ({
+    id: `o${o.rule_id}`, description: o.name, item: null, qty: o.qty, unit: o.qty === null ? '' : 'وحدة', total_cost: o.amount,
+  }));
+  const lineGroups = [...costLineGroups(db, tenant, doc.id), group('FACTORY_OVERHEAD', overheads)];
+  const snapshot = breakdownOf(materials, lineGroups, outputQty, { is_estimate: false });
   const totalOf = (type: CostType) => snapshot.groups.find((g) => g.cost_type === type)?.total ?? 0;
   const waste = sum(materials.map((m) => {
     const lost = round6(m.qty - m.req.base_qty);
@@ -136,9 +143,9 @@ function postEffects(p: PostingContext, doc: OrderRow): void {
   prep(db, 'INSERT INTO production_order_outputs (tenant, order_id, item_id, qty, unit_cost, cost_share) VALUES (?, ?, ?, ?, ?, ?)')
     .run(tenant, doc.id, doc.product_id, outputQty, received.unit_cost, total);
   prep(db, `UPDATE production_orders SET produced_qty = ?, material_cost = ?, packaging_cost = ?, labour_cost = ?, machine_cost = ?, energy_cost = ?,
-      overhead_cost = 0, expense_cost = 0, waste_cost = ?, total_cost = ?, unit_cost = ?, snapshot = ? WHERE tenant = ? AND id = ?`)
+      overhead_cost = ?, expense_cost = 0, waste_cost = ?, total_cost = ?, unit_cost = ?, snapshot = ? WHERE tenant = ? AND id = ?`)
     .run(outputQty, totalOf('MATERIAL'), totalOf('PACKAGING'), totalOf('DIRECT_LABOR'), totalOf('MACHINE'), totalOf('ENERGY'),
-      waste, total, snapshot.unit_cost, JSON.stringify(snapshot), tenant, doc.id);
+      totalOf('FACTORY_OVERHEAD'), waste, total, snapshot.unit_cost, JSON.stringify(snapshot), tenant, doc.id);
 }
 
 registerKind<OrderRow & Record<string, unknown>>({

@@ -101,6 +101,8 @@ describe('posting an order', () => {
     expect(order).toMatchObject({ no: expect.stringMatching(/^PRD-\d{5}$/), stage: 'mixing', status: 'draft', output_unit: 'لتر', product: { id: f.mix } });
     expect(order.labours).toMatchObject([{ name: 'عامل', qty: 2, rate: 400, total_cost: 800 }]);
 
+    // The demo's overhead rules switched off: this order's own costs alone.
+    server.ctx.db.prepare('UPDATE overhead_rules SET is_active = 0 WHERE tenant = ?').run(T);
     const posted = await call('POST', `/production-orders/${order.id}/post`);
     expect(posted.status).toBe(200);
     expect(posted.body.data).toMatchObject({
@@ -407,5 +409,62 @@ describe('employees and the labour rate', () => {
     const refused = await call('POST', '/employees', { name: ' ', wage_type: 'daily', wage: 0 });
     expect(refused.status).toBe(422);
     expect(Object.keys(refused.body.errors).sort()).toEqual(['name', 'wage']);
+  });
+});
+
+describe('factory overheads at posting', () => {
+  // The demo's rules: rent of 50,000 an order for every stage, 10 a unit for mixing, and a stopped 2 % of materials.
+  const rules = () => server.ctx.db.prepare('SELECT id, name, is_active FROM overhead_rules WHERE tenant = ? ORDER BY id').all(T) as Array<{ id: number; name: string; is_active: number }>;
+
+  it('charges each active rule of the order\'s stage into its total, its snapshot and its product\'s cost; a withdrawal reverses it', async () => {
+    server.ctx.db.prepare('UPDATE overhead_rules SET is_active = CASE WHEN basis = ? THEN 0 ELSE 1 END WHERE tenant = ?').run('percent_of_material', T);
+    const p: PostingContext = { db: server.ctx.db, tenant: T, user: 'اختبار', date: '2026-01-01', source: { type: null, id: null } };
+    receive(p, { item_id: f.a, warehouse_id: f.raw, qty: 200, unit_cost: 1000 });
+    receive(p, { item_id: f.b, warehouse_id: f.raw, qty: 100, unit_cost: 2000 });
+
+    const mix = await created(mixBody({ planned_qty: 1000, batch_no: 'MX-OH' }));
+    const posted = (await call('POST', `/production-orders/${mix.id}/post`)).body.data;
+    // 50,000 + 10 × 1,000 of overheads, on top of the materials at their average cost.
+    expect(posted.overhead_cost).toBe(60000);
+    expect(posted.total_cost).toBeCloseTo(posted.material_cost + 60000, 3);
+    expect(posted.outputs[0]).toMatchObject({ qty: 1000, cost_share: posted.total_cost });
+    expect(posted.outputs[0].unit_cost).toBeCloseTo(posted.total_cost / 1000, 3);
+    const snapshot = (await call('GET', `/production-orders/${mix.id}/cost-breakdown`)).body.data;
+    const group = snapshot.groups.find((g: Json) => g.cost_type === 'FACTORY_OVERHEAD');
+    expect(group.total).toBe(60000);
+    expect(group.lines.map((l: Json) => [l.description, l.qty, l.total_cost])).toEqual([['إيجار المصنع', null, 50000], ['صيانة الخلاطات', 1000, 10000]]);
+    const charged = server.ctx.db.prepare('SELECT rule_id, amount FROM production_order_overheads WHERE tenant = ? AND order_id = ? ORDER BY id').all(T, mix.id);
+    expect(charged).toEqual([{ rule_id: rules()[0].id, amount: 50000 }, { rule_id: rules()[1].id, amount: 10000 }]);
+
+    const fill = await created({
+      date: '2026-02-02', planned_qty: 40, batch_no: '', raw_warehouse_id: f.semi, fg_warehouse_id: f.fg, packaging_warehouse_id: null, production_line_id: null,
+      filling: { source_order_id: mix.id, product_id: f.packed, fill_size: 500, fill_unit_id: id("SELECT id FROM units WHERE tenant = ? AND name = 'مل'", T), fill_per_output: '',
+        lines: [{ item_id: f.bottle, unit_id: f.piece, calc_mode: 'per_unit', calc_ratio: null }] },
+    });
+    const filled = (await call('POST', `/production-orders/${fill.id}/post`)).body.data;
+    // Only the rent: the filling stage has no per-unit rule.
+    expect(filled.overhead_cost).toBe(50000);
+    expect(filled.total_cost).toBeCloseTo(filled.material_cost + filled.packaging_cost + 50000, 3);
+
+    const fgBefore = (await balances(f.fg)).get(f.packed)!;
+    expect((await call('POST', `/production-orders/${fill.id}/withdraw`, { reason: 'تجربة' })).status).toBe(200);
+    expect((await balances(f.fg)).get(f.packed)?.qty ?? 0).toBeCloseTo(fgBefore.qty - 40);
+    expect(server.ctx.db.prepare('SELECT reversed FROM production_order_overheads WHERE tenant = ? AND order_id = ?').all(T, fill.id)).toEqual([{ reversed: 1 }]);
+  });
+
+  it('stops a rule an order carries instead of deleting it, and says so; removes an unused one without a word', async () => {
+    const [rent] = rules();
+    const used = await call('DELETE', `/overhead-rules/${rent.id}`);
+    expect(used.status).toBe(200);
+    expect(used.body.message).toBe('القاعدة محمّلة على أوامر مرحّلة، فأُوقفت بدل حذفها.');
+    const listed = (await call('GET', '/overhead-rules')).body.data.rules as Json[];
+    expect(listed.find((r) => r.id === rent.id)).toMatchObject({ is_active: false });
+
+    const made = await call('POST', '/overhead-rules', { name: ' تنظيف ', basis: 'fixed_amount', rate: 0, stage: null, production_line_id: null });
+    expect(made.body.data).toMatchObject({ name: 'تنظيف', rate: 0, is_active: true });
+    const removed = await call('DELETE', `/overhead-rules/${made.body.data.id}`);
+    expect(removed.status).toBe(200);
+    expect(removed.body.message).toBeUndefined();
+    expect(((await call('GET', '/overhead-rules')).body.data.rules as Json[]).some((r) => r.id === made.body.data.id)).toBe(false);
   });
 });

@@ -17,6 +17,8 @@ export interface EnergyTariff {
   unit_label: string;
   /** Dinars per unit. */
   rate: number | string;
+  /** The tariff's key, such as "electricity"; set at creation, never sent again. */
   code?: string;
+  /** A tariff is stopped, never deleted. */
   is_active?: boolean;
 }

@@ -94,3 +94,26 @@ test('a type added offline says it was added, the list comes from the cache, and
   await expect(page.getByText('دون اتصال', { exact: true })).toBeHidden({ timeout: PROBE });
   expect((await typeCodes(standIn, token)).filter((c) => c === 'offline-type')).toHaveLength(1);
 });
+
+test('offline, a backup run and a download say the server cannot be reached and queue nothing; a rule deleted offline toasts the queued message', async ({ standIn }) => {
+  const { page } = await openSignedIn(standIn);
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.getByRole('tab', { name: 'النسخ الاحتياطي' }).click();
+  const rows = page.getByRole('table', { name: 'النسخ الاحتياطية' }).locator('tbody tr');
+  await expect(rows).toHaveCount(4);
+
+  await goOffline(standIn, page);
+  const before = await page.evaluate(() => window.desktop!.outboxCount());
+  await page.getByRole('button', { name: 'نسخة احتياطية الآن' }).click();
+  await expect(page.getByText('تعذّر الاتصال بالخادم.', { exact: true })).toBeVisible();
+  await rows.first().getByRole('button', { name: /^نزّل/ }).click();
+  await expect(page.getByText('تعذّر الاتصال بالخادم.', { exact: true })).toHaveCount(2);
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(before);
+  await expect(rows).toHaveCount(4);
+
+  await page.getByRole('tab', { name: 'الأعباء الصناعية' }).click();
+  await page.getByRole('button', { name: 'احذف القاعدة تأمين المعدّات القديم' }).click();
+  await page.getByRole('alertdialog', { name: 'حذف قاعدة العبء' }).getByRole('button', { name: 'احذف القاعدة' }).click();
+  await expect(page.getByText('دون اتصال — ستُزامن العملية عند عودة الإنترنت.', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(before + 1);
+});
