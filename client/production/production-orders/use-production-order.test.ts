@@ -7,6 +7,7 @@ import { effectScope, nextTick, ref } from 'vue';
 import { apiClient } from '../../core/api/api-client';
 import { startDevServer, type RunningDevServer } from '../../../devserver/server';
 import { useCostLines } from './use-cost-lines';
+import { useStockMaps } from './use-stock-maps';
 import { useProductionOrder, type OrderRoute } from './use-production-order';
 
 let server: RunningDevServer;
@@ -153,6 +154,28 @@ describe('the cost-line forms', () => {
     lines.energy.tariff_id = tariff.id;
     await nextTick();
     expect(lines.energy.rate).toBe(tariff.rate);
+    scope.stop();
+  });
+});
+
+describe('the balance maps', () => {
+  it('a late read for the previous warehouse never becomes the map', async () => {
+    const warehouses = (await apiClient.get<{ data: Array<{ id: number; type: string }> }>('/warehouses')).data.data;
+    const raw = warehouses.find((w) => w.type === 'raw')!.id;
+    const semi = warehouses.find((w) => w.type === 'semi')!.id;
+    const material = ref<number | null>(null);
+    const scope = effectScope();
+    const maps = scope.run(() => useStockMaps(material, ref(null), ref(true)))!;
+    server.ctx.knobs.rules.push({ path: '/api/v1/stock/balances', method: 'GET', delayMs: 500, times: 1 });
+    material.value = raw;
+    await nextTick();
+    await until(() => server.ctx.knobs.log.some((r) => r.path === '/api/v1/stock/balances' && r.query.includes(`warehouse_id=${raw}`)));
+    material.value = semi;
+    await until(() => maps.material.value.status === 'ready');
+    await new Promise((r) => setTimeout(r, 650));
+    expect(maps.material.value.warehouseId).toBe(semi);
+    const semiLines = (await apiClient.get<{ data: Array<{ item_id: number }> }>('/stock/balances', { params: { warehouse_id: semi, per_page: 500 } })).data.data;
+    expect([...maps.material.value.map!.keys()].sort()).toEqual([...new Set(semiLines.map((l) => l.item_id))].sort());
     scope.stop();
   });
 });
