@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../../core/records/items';
-import { KG, LITRE, ML, PIECE, units } from '../../core/records/units.fixture';
+import { KG, L as LITRE, ML, PIECE, units } from '../../core/records/units.fixture';
 import type { Bom, BomLine } from '../shared/formula-arithmetic';
 import type { PackSpec } from '../shared/pack-arithmetic';
 import { newFillingState } from './order-record';

@@ -6,7 +6,7 @@ import { findUnit, type Unit } from '../../core/records/units';
 import type { StockBalance } from '../../core/records/warehouses';
 import type { Bom } from '../shared/formula-arithmetic';
 import { bulkFactor, containersPerOutput, type PackSpec } from '../shared/pack-arithmetic';
-import type { FillingState, ProductionOrder } from './order-record';
+import type { FillingState } from './order-record';
 
 /** Item id → the summed balance of one warehouse. */
 export type BalanceMap = ReadonlyMap<number, { qty: number; value: number; unit: string }>;

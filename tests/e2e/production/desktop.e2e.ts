@@ -197,3 +197,38 @@ test('offline, a saved calculation and a withdrawal are queued: no saved estimat
   expect(rows.map((r) => r.url).at(-1)).toMatch(/\/cost-estimates\/\d+\/withdraw$/);
   expect((await standIn.log((r) => r.method === 'GET' && r.path === '/api/v1/cost-estimates')).length).toBe(0);
 });
+
+test('offline with only the whole pack list kept, a fill offers no pack and stays manual; a pack saved offline joins nothing', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  // Online: the packs screen keeps the whole list; the fill's own pack read fails, so only that list is kept.
+  await go(page, '#/packaging-packs');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('باقات التعبئة');
+  await expect(page.locator('tbody tr').first()).toBeVisible();
+  await standIn.knob({ path: '/api/v1/packaging-packs', method: 'GET', status: 500 });
+  await go(page, '#/production-orders/new?kind=filling');
+  const setup = page.getByRole('region', { name: 'ما الذي ستعبّئه؟' });
+  await expect(setup.getByRole('button', { name: 'الخلطة المنتَجة', exact: true })).toBeVisible();
+  await standIn.clearKnobs();
+
+  await go(page, '#/production-orders');
+  await goOffline(standIn, page);
+  await go(page, '#/production-orders/new?kind=filling');
+  await expect(setup.getByRole('button', { name: 'الخلطة المنتَجة', exact: true })).toBeVisible();
+  const method = setup.getByRole('group', { name: 'طريقة تحديد مواد التعبئة' });
+  await expect(method.getByRole('button', { name: 'يدوي' })).toHaveAttribute('aria-pressed', 'true');
+
+  await setup.getByLabel('حجم العبوة').fill('750');
+  await setup.getByLabel('وحدة الحجم').click();
+  await page.getByRole('option', { name: 'مل', exact: true }).click();
+  await setup.getByLabel('مادة التعبئة 1', { exact: true }).click();
+  await page.getByRole('option', { name: 'PK-0002 — غطاء أزرق' }).click();
+  await setup.getByLabel('حفظ كباقة تعبئة').fill('علبة 750 مل');
+  await setup.getByRole('button', { name: 'احفظ الباقة' }).click();
+  await expect(page.getByText(QUEUED).first()).toBeVisible();
+  await expect(setup.getByLabel('حفظ كباقة تعبئة')).toHaveValue('');
+  await method.getByRole('button', { name: 'باقة تعبئة' }).click();
+  await setup.getByRole('button', { name: 'الباقة', exact: true }).click();
+  await expect(page.getByRole('option', { name: 'لا باقات — أدخل يدويًّا أو أنشئ باقة من «باقات التعبئة»' })).toBeVisible();
+  await expect(page.getByRole('option', { name: /^علبة/ })).toHaveCount(0);
+  expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(1);
+});
