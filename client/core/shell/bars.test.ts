@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { routes } from '../router/routes';
 import { useAuthStore, type SessionUser } from '../stores/auth';
 import { useSyncStore } from '../stores/sync';
@@ -15,6 +15,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+// The bars read only the route table; the screens themselves stay unloaded.
+const blank: Component = { render: () => null };
+function withoutScreens(records: readonly RouteRecordRaw[]): RouteRecordRaw[] {
+  return records.map((r) => ({ ...r, ...('component' in r && r.component ? { component: blank } : {}), ...(r.children ? { children: withoutScreens(r.children) } : {}) }) as RouteRecordRaw);
+}
+
 async function mountBar(
   component: Component,
   { user, at = '/dashboard', sync = {}, props = {} }: { user: Partial<SessionUser>; at?: string; sync?: Record<string, unknown>; props?: Record<string, unknown> },
@@ -24,7 +30,7 @@ async function mountBar(
   useAuthStore().setUser({ id: 1, name: 'مستخدم', ...user });
   const store = useSyncStore();
   Object.assign(store, { desktop: false, online: true, ...sync });
-  const router = createRouter({ history: createMemoryHistory(), routes });
+  const router = createRouter({ history: createMemoryHistory(), routes: withoutScreens(routes) });
   await router.push(at);
   await router.isReady();
   const wrapper = mount(component, { props, global: { plugins: [pinia, router] }, attachTo: document.body });
