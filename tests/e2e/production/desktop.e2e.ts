@@ -232,3 +232,54 @@ test('offline with only the whole pack list kept, a fill offers no pack and stay
   await expect(page.getByRole('option', { name: /^علبة/ })).toHaveCount(0);
   expect(await page.evaluate(() => window.desktop!.outboxCount())).toBe(1);
 });
+
+test('offline, save and post queues the plain create: the orders list opens, and the replay leaves one draft', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/production-orders/new?kind=mixing');
+  const form = page.locator('.order-form');
+  await form.getByRole('button', { name: 'التركيبة', exact: true }).click();
+  await page.getByRole('option', { name: /سائل جلي سائب · إصدار/ }).click();
+  await form.getByRole('spinbutton', { name: /^الكمية المستهدفة/ }).fill('100');
+  await form.getByLabel('رقم الدفعة').fill('MX-OFF');
+  await expect(page.getByRole('table', { name: 'تفجير الاحتياج' })).toBeVisible();
+  await expect(page.locator('.order-bar').getByRole('button', { name: 'حفظ وترحيل' })).toBeEnabled();
+
+  await goOffline(standIn, page);
+  await page.locator('.order-bar').getByRole('button', { name: 'حفظ وترحيل' }).click();
+  await expect(page.getByText(QUEUED).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/production-orders');
+  const [row] = await page.evaluate(() => window.desktop!.outboxList());
+  expect(row).toMatchObject({ method: 'POST', url: `${standIn.server.apiBase}/production-orders` });
+  expect(row.post_after_sync).toBeFalsy();
+
+  await standIn.clearKnobs();
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(() => window.desktop!.outboxCount()), { timeout: PROBE }).toBe(0);
+  const { token } = await standIn.login('admin');
+  const drafts = await fetch(`${standIn.server.apiBase}/production-orders?status=draft&per_page=100`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  expect(drafts.data.filter((o: { batch_no: string }) => o.batch_no === 'MX-OFF')).toHaveLength(1);
+  const posted = await fetch(`${standIn.server.apiBase}/production-orders?status=posted&per_page=100`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
+  expect(posted.data.filter((o: { batch_no: string }) => o.batch_no === 'MX-OFF')).toHaveLength(0);
+});
+
+test('offline, a withdrawal is queued: its message shows, the order is read again and nothing else starts', async ({ standIn }) => {
+  const order = await draftOrder(standIn);
+  desktop = await openDesktop(standIn, await appFolder('app'));
+  const { page } = desktop;
+  await signInDesktop(desktop, standIn, 'admin');
+  await probeNow(page);
+  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  await go(page, `#/production-orders/${order.id}/edit?then=filling`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`الأمر ${order.no}`);
+
+  await goOffline(standIn, page);
+  await page.getByRole('button', { name: 'سحب الأمر' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByLabel('سبب السحب').fill('تكرار');
+  await dialog.getByRole('button', { name: 'اسحب الأمر' }).click();
+  await expect(page.getByText(QUEUED).first()).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`الأمر ${order.no}`);
+  expect(await page.evaluate(() => location.hash)).toBe(`#/production-orders/${order.id}/edit?then=filling`);
+  const rows = await page.evaluate(() => window.desktop!.outboxList());
+  expect(rows.map((r) => [r.method, r.url])).toEqual([['POST', `${standIn.server.apiBase}/production-orders/${order.id}/withdraw`]]);
+});
