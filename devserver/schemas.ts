@@ -5,6 +5,7 @@ import * as lookups from './lookups/schema.js';
 import * as stages from './production-stages/schema.js';
 import * as shell from './shell/schema.js';
 import * as finance from './finance/schema.js';
+import * as financeDemo from './finance/demo-schema.js';
 import * as signup from './signup/schema.js';
 import * as admin from './admin/schema.js';
 import * as production from './production/schema.js';
@@ -29,6 +30,8 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'trade', ...trade },
   // After trade: withdrawing a seeded order runs every area's reversal, the partner ledger's too.
   { area: 'production', ...production },
+  // After production: the demo's vouchers settle the invoices above.
+  { area: 'finance-demo', ...financeDemo },
   // After the areas: a migration imports through every other area's services.
   { area: 'migration', ...migration },
   // Last: the demo's overhead rules come after its posted history, its backups hold every seed.

@@ -9,6 +9,13 @@ import { purgeIdempotency } from './idempotency.js';
 import { startDevServer, type RunningDevServer } from '../server.js';
 
 const seed = { demoPassword: 'pw-test' };
+
+/** The first cash box of the demo's chart, which a voucher names. */
+async function firstCashOf(apiBase: string, token: string, tenant = 'demo'): Promise<number> {
+  const res = await fetch(`${apiBase}/accounts`, { headers: { Authorization: `Bearer ${token}`, 'X-Korvela-Tenant': tenant } });
+  const chart = ((await res.json()) as { data: Array<{ id: number; code: string; is_leaf: boolean }> }).data;
+  return chart.find((a) => a.is_leaf && a.code.startsWith('110'))!.id;
+}
 const dirs: string[] = [];
 const tempDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-db-'));
@@ -145,6 +152,7 @@ describe('the stand-in on a file', () => {
     });
     return { status: res.status, body: (await res.json()) as Record<string, any>, replayed: res.headers.get('idempotent-replayed') };
   };
+  const firstCash = (token: string) => firstCashOf(server!.apiBase, token);
 
   it('keeps a sign-in and the item it made across a restart; the file holds neither the token nor the password', async () => {
     const dataDir = tempDir();
@@ -180,7 +188,7 @@ describe('the stand-in on a file', () => {
     const file = path.join(dataDir, 'standin.sqlite');
     server = await start(file, dataDir);
     const token = (await call('POST', '/auth/login', undefined, { email: 'accountant@demo.test', password: 'pw-test' })).body.data.token as string;
-    const voucher = { type: 'receipt', date: '2026-03-01', amount: 1000 };
+    const voucher = { type: 'receipt', date: '2026-03-01', amount: 1000, cash_account_id: await firstCash(token) };
     const first = await call('POST', '/vouchers', token, voucher, { 'Idempotency-Key': 'desk-1' });
     expect(first.status).toBe(201);
     await server.stop();
@@ -210,20 +218,20 @@ describe('tenants and rights', () => {
     });
     return { status: res.status, body: (await res.json()) as Record<string, any> };
   };
-  const voucher = { type: 'payment', date: '2026-03-01', amount: 50 };
+  const voucher = async (token: string) => ({ type: 'payment', date: '2026-03-01', amount: 50, cash_account_id: await firstCashOf(server.apiBase, token) });
 
   it('another tenant\'s record is 404; the rights knob\'s account reaches exactly its keys', async () => {
     server = await startDevServer({ port: 0, testMode: true, dataDir: tempDir() });
-    const north = await knob('/sign-in', { tenant: 'north', permissions: ['vouchers.view', 'vouchers.create', 'vouchers.post'] });
+    const north = await knob('/sign-in', { tenant: 'north', permissions: ['vouchers.view', 'vouchers.create', 'documents.post'] });
     const demo = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'], roles: ['admin'] });
     expect(demo.data.user).toMatchObject({ roles: ['admin'], permissions: ['vouchers.view', 'vouchers.create'] });
 
-    const made = await call('POST', '/vouchers', demo.data.token, voucher);
+    const made = await call('POST', '/vouchers', demo.data.token, await voucher(demo.data.token));
     expect(made.status).toBe(201);
     expect((await call('POST', `/vouchers/${made.body.data.id}/post`, north.data.token, undefined, 'north')).status).toBe(404);
     expect((await call('GET', '/vouchers', north.data.token, undefined, 'north')).body.data).toEqual([]);
     // The admin role grants nothing beyond the keys given.
-    expect((await call('POST', `/vouchers/${made.body.data.id}/post`, demo.data.token)).status).toBe(403);
+    expect((await call('POST', `/vouchers/${made.body.data.id}/cancel`, demo.data.token, { reason: 'خطأ' })).status).toBe(403);
     expect((await call('PUT', '/options', demo.data.token, { options: { 'print.amount_words': true } })).status).toBe(403);
     // Reference reads need only a sign-in.
     const none = await knob('/sign-in', { permissions: [] });
@@ -236,12 +244,12 @@ describe('tenants and rights', () => {
     server = await startDevServer({ port: 0, testMode: true, dataDir: tempDir() });
     const admin = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'] });
     const seeded = (await call('GET', '/vouchers?per_page=500', admin.data.token)).body.data as unknown[];
-    await call('POST', '/vouchers', admin.data.token, voucher);
+    await call('POST', '/vouchers', admin.data.token, await voucher(admin.data.token));
     await knob('/reset');
     expect((await call('GET', '/vouchers', admin.data.token)).status).toBe(401);
     const again = await knob('/sign-in', { permissions: ['vouchers.view', 'vouchers.create'] });
     expect((await call('GET', '/vouchers?per_page=500', again.data.token)).body.data).toEqual(seeded);
-    expect((await call('POST', '/vouchers', again.data.token, voucher)).body.data.no).toBe(`PV-${String(seeded.length + 1).padStart(5, '0')}`);
+    expect((await call('POST', '/vouchers', again.data.token, await voucher(again.data.token))).body.data.no).toBe(`PV-${String(seeded.length + 1).padStart(5, '0')}`);
   });
 
   it('a sign-up takes a factory code nobody holds and gets every area\'s minimum', async () => {

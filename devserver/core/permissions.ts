@@ -8,6 +8,7 @@ const VIEW_KEYS = [
   'employees.view', 'attendance.view', 'payroll.view', 'machines.view', 'users.view',
   'settings.view', 'migration.view', 'historical_analysis.view', 'partner_ledger.view', 'fiscal_periods.view',
   'overhead_rules.view',
+  'payment_allocations.view',
 ];
 
 const ACTION_KEYS = [
@@ -19,7 +20,7 @@ const ACTION_KEYS = [
   'purchases.create', 'purchases.post', 'purchases.cancel',
   'sales.create', 'sales.post', 'sales.cancel',
   'partners.create', 'partners.update',
-  'vouchers.create', 'vouchers.post', 'vouchers.cancel',
+  'vouchers.create', 'vouchers.cancel', 'payment_allocations.create', 'payment_allocations.delete',
   'accounts.create', 'accounts.update', 'journals.create', 'journals.post',
   'employees.create', 'employees.update', 'attendance.update', 'payroll.create', 'payroll.post',
   'machines.create', 'machines.update',
@@ -33,11 +34,11 @@ export const ALL_PERMISSIONS: readonly string[] = [...VIEW_KEYS, ...ACTION_KEYS]
 export const ROLE_PERMISSIONS: Record<string, readonly string[]> = {
   admin: ALL_PERMISSIONS,
   accountant: [
-    'vouchers.view', 'vouchers.create', 'vouchers.post', 'accounts.view', 'accounts.create', 'accounts.update',
+    'vouchers.view', 'vouchers.create', 'accounts.view', 'accounts.create', 'accounts.update',
     'journals.view', 'journals.create', 'journals.post', 'reports.view', 'partners.view', 'sales.view',
     'purchases.view', 'employees.view', 'attendance.view', 'payroll.view', 'payroll.create', 'payroll.post',
     'items.view', 'stock.view', 'documents.post', 'partner_ledger.view', 'fiscal_periods.view', 'fiscal_periods.update',
-    'migration.view', 'migration.approve',
+    'migration.view', 'migration.approve', 'payment_allocations.view', 'payment_allocations.create', 'payment_allocations.delete',
   ],
   production: [
     'production_orders.view', 'production_orders.create', 'production_orders.update', 'production_orders.post',

@@ -36,8 +36,9 @@ function eventsOf(db: Db, tenant: string): Event[] {
     for (const doc of docs) {
       const date = typeof doc.date === 'string' && doc.date ? doc.date : doc.posted_at;
       add(date, doc.posted_at, () => bookDocument(ctx(doc.posted_by, date, type, doc.id), doc, { history: true }));
-      if (doc.status === 'cancelled' && doc.cancelled_at) {
-        const at = doc.cancelled_at;
+      if (doc.status === 'cancelled') {
+        // Withdrawn before the time was kept: the mirror on the posting's day.
+        const at = doc.cancelled_at ?? doc.posted_at;
         add(at, at, () => bookMirror(ctx(doc.cancelled_by, at, type, doc.id, doc.cancel_reason ?? ''), { history: true }));
       }
     }
@@ -65,6 +66,27 @@ export function backfillJournals(db: Db): void {
   db.transaction(() => {
     for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY code').all() as Array<{ code: string }>) {
       for (const event of eventsOf(db, code)) event.book();
+    }
+  })();
+}
+
+/**
+ * Vouchers made before they named a cash box take the first one; those posted
+ * before the posting core booked them (no entry of their own) are booked now, on
+ * their dates.
+ */
+export function bookEarlierVouchers(db: Db): void {
+  db.transaction(() => {
+    for (const { code } of db.prepare('SELECT code FROM tenants ORDER BY code').all() as Array<{ code: string }>) {
+      const first = db.prepare("SELECT id FROM chart_accounts WHERE tenant = ? AND is_leaf = 1 AND code LIKE '110%' ORDER BY code LIMIT 1").get(code) as { id: number } | undefined;
+      if (!first) continue;
+      db.prepare('UPDATE vouchers SET cash_account_id = ? WHERE tenant = ? AND cash_account_id IS NULL').run(first.id, code);
+      const unbooked = db.prepare(`SELECT * FROM vouchers v WHERE v.tenant = ? AND v.status = 'posted'
+        AND NOT EXISTS (SELECT 1 FROM journal_entries e WHERE e.tenant = v.tenant AND e.source_type = 'Voucher' AND e.source_id = v.id) ORDER BY v.date, v.id`)
+        .all(code) as Array<DocumentRow & { date: string; posted_by: string | null }>;
+      for (const v of unbooked) {
+        bookDocument({ db, tenant: code, user: v.posted_by ?? '', date: v.date, source: { type: 'Voucher', id: v.id } }, v, { history: true });
+      }
     }
   })();
 }

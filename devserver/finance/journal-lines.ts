@@ -79,18 +79,19 @@ registerJournalLines<Row>('ProductionOrder', {
   },
 });
 
-// A receipt brings money into the main cash box from its partner (or as other income without one);
-// a payment takes it out to its partner (or as another expense).
+// A receipt brings money into its cash box or bank from its partner's control account (or as other
+// income without a partner); a payment takes it out to the partner (or as another expense).
 registerJournalLines<Row>('Voucher', {
   table: 'vouchers',
   entry(p, doc) {
     const amount = fils(num(doc.amount));
     const receipt = doc.type === 'receipt';
+    const cash: BookLine['account'] = typeof doc.cash_account_id === 'number' ? doc.cash_account_id : 'cash_main';
     const partner = controlLines(p.db, p.tenant, documentPartnerLines(p), receipt ? 'customer' : 'supplier');
     const other: BookLine[] = partner.length ? partner : [receipt ? { account: 'other_income', credit: amount } : { account: 'other_expense', debit: amount }];
     return {
       description: `${receipt ? 'سند قبض' : 'سند صرف'} ${doc.no}`,
-      lines: [receipt ? { account: 'cash_main', debit: amount } : { account: 'cash_main', credit: amount }, ...other],
+      lines: [{ account: cash, debit: receipt ? amount : -amount }, ...other],
     };
   },
 });

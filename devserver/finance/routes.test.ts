@@ -12,11 +12,18 @@ async function signedIn(email = 'accountant@demo.test') {
   return call;
 }
 
-const voucher = { type: 'receipt', date: '2025-03-01', amount: 250000, party_name: 'شركة النور' };
+type Call = Awaited<ReturnType<typeof signedIn>>;
+const base = { type: 'receipt', date: new Date().toISOString().slice(0, 10), amount: 250000, party_name: 'شركة النور' };
+/** The voucher above on the first cash box of the chart. */
+async function voucherOn(call: Call) {
+  const chart = (await call('GET', '/accounts')).body.data as unknown as Array<{ id: number; code: string; is_leaf: boolean }>;
+  return { ...base, cash_account_id: chart.find((a) => a.is_leaf && a.code.startsWith('110'))!.id };
+}
 
 describe('vouchers', () => {
   it('creates a numbered draft, posts it once, and lists it newest first', async () => {
     const call = await signedIn();
+    const voucher = await voucherOn(call);
     const seeded = (await call('GET', '/vouchers?per_page=500')).body.data!.length;
     const no = (prefix: string, n: number) => `${prefix}-${String(n).padStart(5, '0')}`;
     const created = await call('POST', '/vouchers', voucher);
@@ -36,6 +43,7 @@ describe('vouchers', () => {
 
   it('answers a create sent again under its key with the first reply and creates nothing more', async () => {
     const call = await signedIn();
+    const voucher = await voucherOn(call);
     const before = (await call('GET', '/vouchers?per_page=500')).body.data!.length;
     const first = await call('POST', '/vouchers', voucher, 'key-1');
     const second = await call('POST', '/vouchers', voucher, 'key-1');
@@ -44,19 +52,19 @@ describe('vouchers', () => {
   });
 
   it.each([
-    [{ ...voucher, amount: 0 }, 'amount'],
-    [{ ...voucher, type: 'other' }, 'type'],
-    [{ ...voucher, date: '' }, 'date'],
-  ])('refuses %j with a field error on %s', async (body, field) => {
+    [{ amount: 0 }, 'amount'],
+    [{ type: 'other' }, 'type'],
+    [{ date: '' }, 'date'],
+  ])('refuses %j with a field error on %s', async (change, field) => {
     const call = await signedIn();
-    const res = await call('POST', '/vouchers', body);
+    const res = await call('POST', '/vouchers', { ...(await voucherOn(call)), ...change });
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors ?? {})).toEqual([field]);
   });
 
   it('needs the voucher rights', async () => {
     const call = await signedIn('warehouse@demo.test');
-    expect((await call('POST', '/vouchers', voucher)).status).toBe(403);
+    expect((await call('POST', '/vouchers', base)).status).toBe(403);
     expect((await call('GET', '/vouchers')).status).toBe(403);
   });
 

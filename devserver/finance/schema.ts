@@ -2,7 +2,7 @@ import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedDemoEmployees } from './employees.js';
 import { seedChart } from './chart.js';
-import { backfillJournals } from './backfill.js';
+import { backfillJournals, bookEarlierVouchers } from './backfill.js';
 import { seedFinanceDemo } from './seed.js';
 import './journal-lines.js';
 
@@ -160,6 +160,14 @@ export const migrations: Migration[] = [
         CREATE INDEX payment_allocations_document ON payment_allocations(tenant, document_type, document_id);
         CREATE INDEX payment_allocations_voucher ON payment_allocations(tenant, voucher_id);
       `);
+    },
+  },
+  {
+    version: 6,
+    name: 'the cash box or bank of each voucher, and journals of vouchers posted before they had any',
+    up(db: Db) {
+      db.exec('ALTER TABLE vouchers ADD COLUMN cash_account_id INTEGER REFERENCES chart_accounts(id)');
+      bookEarlierVouchers(db);
     },
   },
 ];

@@ -145,7 +145,7 @@ function registerReturns(api: ApiApp, ctx: ServerContext, path: string, spec: Re
 
 export function register(api: ApiApp, ctx: ServerContext): void {
   // The invoice forms read partners with their kind's create right alone.
-  api.get('/partners', requirePermission(ctx, 'partners.view', 'sales.create', 'purchases.create'), (c) => {
+  api.get('/partners', requirePermission(ctx, 'partners.view', 'sales.create', 'purchases.create', 'vouchers.create'), (c) => {
     const page = pageOf(c);
     const { rows, total } = listPartners(ctx.db, who(c).tenant.code, { search: c.req.query('search') ?? '', type: c.req.query('type') ?? '' }, page);
     return pageReply(c, rows, total, page);

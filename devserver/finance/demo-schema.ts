@@ -1,0 +1,16 @@
+import { hasTable, type Db, type Migration } from '../core/db.js';
+import { DEMO_TENANT } from '../core/schema.js';
+import { seedVoucherDemo } from './voucher-seed.js';
+
+// The finance demo that needs other areas' records (partners, invoices): applied
+// after every area, so its vouchers find what they settle.
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'demo vouchers on every cash account',
+    up(db: Db) {
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedVoucherDemo(db, DEMO_TENANT);
+    },
+  },
+];
