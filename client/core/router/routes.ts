@@ -50,7 +50,7 @@ const screens = {
   SalesReturnsPage: () => import('../../trade/SalesReturnsPage.vue'),
   PurchaseReturnsPage: () => import('../../trade/PurchaseReturnsPage.vue'),
   PartnersPage: () => import('../../trade/PartnersPage.vue'),
-  VouchersPage: placeholder,
+  VouchersPage: () => import('../../finance/vouchers/VouchersPage.vue'),
   PackagingPacksPage: () => import('../../production/packaging-packs/PackagingPacksPage.vue'),
   PackagingPackFormPage: () => import('../../production/packaging-packs/PackagingPackFormPage.vue'),
   CostCenterPage: () => import('../../production/cost-center/CostCenterPage.vue'),
