@@ -59,6 +59,8 @@ test.describe('browser mode under /panel', () => {
   test('the current user is fetched once per page life', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'admin', '/dashboard');
     await expect(page).toHaveURL(`${standIn.panel}/dashboard`);
+    // The first navigation must be over, or the popstate below races it and the router stays on the dashboard.
+    await expect(page.locator('#kv-main')).toHaveAttribute('data-route', 'dashboard');
     await standIn.clearLog();
     // Moving inside the page asks nothing more of /auth/me.
     await page.evaluate(() => {
