@@ -4,6 +4,7 @@ import { fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
 import { FORBIDDEN, requirePermission, who } from '../core/tenancy.js';
+import './order-dashboard.js';
 import { addCostLine, removeCostLine, type CostLineKind } from './order-lines.js';
 import { costBreakdown, postOrder, withdrawOrder } from './order-posting.js';
 import { createOrder, getOrder, listOrders, ORDER_NOT_FOUND, orderRow, requireOpen, updateOrderHeader } from './orders.js';

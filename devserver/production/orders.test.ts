@@ -3,6 +3,7 @@ import { signedInServer } from '../core/test-sign-in.js';
 import type { PostingContext } from '../core/posting.js';
 import { saveItem } from '../inventory/items.js';
 import { receive } from '../inventory/ledger.js';
+import { localDay } from '../shell/dashboard.js';
 import { approveBom, createDraft } from './boms.js';
 
 type Server = Awaited<ReturnType<typeof signedInServer>>;
@@ -466,5 +467,44 @@ describe('factory overheads at posting', () => {
     expect(removed.status).toBe(200);
     expect(removed.body.message).toBeUndefined();
     expect(((await call('GET', '/overhead-rules')).body.data.rules as Json[]).some((r) => r.id === made.body.data.id)).toBe(false);
+  });
+});
+
+describe('the home figures', () => {
+  const pendingTitle = async () => ((await call('GET', '/dashboard/alerts')).body.data as Json[]).filter((a) => a.code === 'pending_draft').map((a) => a.title);
+
+  it('count the open orders and today’s posted output by stage, flat and nested, and the drafts alert follows', async () => {
+    const rows = (await call('GET', '/production-orders?per_page=500')).body.data as Json[];
+    const before = (await call('GET', '/dashboard/summary')).body.data;
+    expect(before.active_orders).toBe(rows.filter((o) => o.status === 'draft' || o.status === 'in_progress').length);
+    const drafts = rows.filter((o) => o.status === 'draft').length;
+    expect(await pendingTitle()).toEqual([`${drafts} أمر إنتاج مسوّدة بانتظار الترحيل`]);
+
+    // A draft of today posted: one open order fewer, its output added to today's mixing.
+    const today = localDay();
+    server.ctx.db.prepare('UPDATE overhead_rules SET is_active = 0 WHERE tenant = ?').run(T);
+    const order = await created(mixBody({ date: today, planned_qty: 50 }));
+    expect((await call('GET', '/dashboard/summary')).body.data.active_orders).toBe(before.active_orders + 1);
+    expect((await call('POST', `/production-orders/${order.id}/post`)).status).toBe(200);
+    const after = (await call('GET', '/dashboard/summary')).body.data;
+    expect(after.active_orders).toBe(before.active_orders);
+    const mixedBefore = before.production_today.mixing ?? 0;
+    expect(after.production_today.mixing).toBeCloseTo(mixedBefore + 50, 6);
+    expect(after.production_today.by_stage).toEqual(Object.fromEntries(Object.entries(after.production_today).filter(([k]) => k !== 'by_stage')));
+
+    // Withdrawn, it counts nowhere; an order of another day never counted.
+    expect((await call('POST', `/production-orders/${order.id}/withdraw`, { reason: 'تجربة' })).status).toBe(200);
+    expect((await call('GET', '/dashboard/summary')).body.data.production_today.mixing ?? 0).toBeCloseTo(mixedBefore, 6);
+  });
+
+  it('has no drafts alert when no draft waits', async () => {
+    const db = server.ctx.db;
+    db.exec('SAVEPOINT no_drafts');
+    try {
+      db.prepare("UPDATE production_orders SET status = 'cancelled' WHERE tenant = ? AND status = 'draft'").run(T);
+      expect(await pendingTitle()).toEqual([]);
+    } finally {
+      db.exec('ROLLBACK TO no_drafts; RELEASE no_drafts');
+    }
   });
 });

@@ -21,8 +21,8 @@ export interface DashboardAlert {
 }
 
 export interface DashboardSummary {
-  /** Output posted today per stage code. */
-  production_today: Record<string, number>;
+  /** Output posted today per stage code; a copy of the map may stand nested under `by_stage`. */
+  production_today: { [stage: string]: number | Record<string, number> };
   /** Production orders waiting to be posted (drafts and in progress). */
   active_orders: number;
   sales_today: { total: number };

@@ -17,8 +17,8 @@ describe('shell endpoints', () => {
     const { get } = await signedIn('warehouse@demo.test');
     const { status, body } = await get('/dashboard/alerts');
     expect(status).toBe(200);
-    // The demo's three items under their level, the machine due, and one credit alert per customer above its ceiling.
-    expect(body.data.map((a) => a.code)).toEqual(['low_stock', 'low_stock', 'low_stock', 'maintenance_due', 'over_credit', 'over_credit']);
+    // The demo's three items under their level, the machine due, the drafts waiting, and one credit alert per customer above its ceiling.
+    expect(body.data.map((a) => a.code)).toEqual(['low_stock', 'low_stock', 'low_stock', 'maintenance_due', 'pending_draft', 'over_credit', 'over_credit']);
     for (const a of body.data) expect(Object.keys(a).sort()).toEqual(['body', 'code', 'severity', 'title']);
   });
 

@@ -27,7 +27,7 @@ const screens = {
   LoginPage: () => import('../login/LoginPage.vue'),
   AppLayout: () => import('../shell/AppLayout.vue'),
   DashboardPage: placeholder,
-  ProductionOrdersPage: placeholder,
+  ProductionOrdersPage: () => import('../../production/production-orders/ProductionOrdersPage.vue'),
   ProductionOrderFormPage: () => import('../../production/production-orders/ProductionOrderFormPage.vue'),
   BomsPage: () => import('../../production/boms/BomsPage.vue'),
   BomFormPage: () => import('../../production/boms/BomFormPage.vue'),
