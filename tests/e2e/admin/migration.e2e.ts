@@ -53,6 +53,9 @@ test('upload, the stepper at 2, a column left out, a kind for the unknown sheet,
   await expect(page.getByText('المسموح: xlsx · csv — حتى 5 ميغابايت و5,000 صفًّا لكل ورقة.')).toBeVisible();
   await expect(chooser(page)).toHaveAttribute('accept', '.xlsx,.csv');
   await expect(page.locator('.kv-table tbody tr').filter({ hasText: 'أصناف-البرنامج-القديم' })).toContainText('قيد الربط');
+  // The date column shows the display form, never the stored time stamp.
+  await expect(page.locator('.kv-table tbody tr').filter({ hasText: 'أصناف-البرنامج-القديم' })).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+  await expect(page.locator('.kv-table tbody tr').filter({ hasText: 'أصناف-البرنامج-القديم' })).not.toContainText('T');
 
   await uploadOld(page);
   await expect(toast(page, 'تمّ رفع الملفّ وفحصه.')).toBeVisible();
