@@ -6,6 +6,7 @@ import { refusalReply } from '../core/refusal.js';
 import { FORBIDDEN, hasPermission, requirePermission, requireRole, who } from '../core/tenancy.js';
 import { approveDraft, createDraft, getBom, listBoms, readBomBody, updateDraft, withdrawBom } from './boms.js';
 import { registerOrders } from './order-routes.js';
+import { registerReports } from './report-routes.js';
 import { getMachine, listMachines, MACHINE_NOT_FOUND, recordMaintenance, saveMachine } from './machines.js';
 import { ESTIMATE_MISSING, estimateToBom, estimateToPack, getEstimate, listEstimates, priceEstimate, saveEstimate, withdrawEstimate } from './estimates.js';
 import { approvePack, createPack, getPack, listPacks, PACK_NOT_FOUND, readPackBody, setPackActive, updatePack } from './packs.js';
@@ -244,4 +245,5 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   });
 
   registerOrders(api, ctx);
+  registerReports(api, ctx);
 }

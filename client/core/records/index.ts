@@ -8,6 +8,7 @@
 //   currencies.ts  the tenant's currencies and a dinar amount shown in the secondary one
 //   partners.ts    customers and suppliers, their balances, sales and purchase invoices
 //   accounts.ts    the chart of accounts and the cash boxes and banks
+//   production-reports.ts  the cost of posted production by source
 export * from './units';
 export * from './items';
 export * from './warehouses';
@@ -17,3 +18,4 @@ export * from './dashboard';
 export * from './currencies';
 export * from './partners';
 export * from './accounts';
+export * from './production-reports';

@@ -283,3 +283,27 @@ test('offline, a withdrawal is queued: its message shows, the order is read agai
   const rows = await page.evaluate(() => window.desktop!.outboxList());
   expect(rows.map((r) => [r.method, r.url])).toEqual([['POST', `${standIn.server.apiBase}/production-orders/${order.id}/withdraw`]]);
 });
+
+test('offline with only another period cached, the production reports show their load banner and the export toasts its failure', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/production-materials');
+  await expect(page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' }).locator('tbody tr').first()).toBeVisible();
+  await go(page, '#/production-cost-report');
+  await expect(page.getByRole('table', { name: 'تقرير كلفة الإنتاج' }).locator('tbody tr').first()).toBeVisible();
+
+  await goOffline(standIn, page);
+  await page.getByLabel('من تاريخ').fill('2035-01-01');
+  await page.getByRole('button', { name: 'طبّق' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'تعذّر تحميل التقرير' })).toContainText('تعذّر الاتصال بالخادم.');
+  // What was shown stays.
+  await expect(page.getByRole('table', { name: 'تقرير كلفة الإنتاج' }).locator('tbody tr').first()).toBeVisible();
+
+  await go(page, '#/production-materials');
+  await expect(page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' }).locator('tbody tr').first()).toBeVisible();
+  await page.getByLabel('من تاريخ').fill('2035-01-01');
+  await page.getByRole('button', { name: 'طبّق' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'تعذّر تحميل مواد الإنتاج' })).toContainText('تعذّر الاتصال بالخادم.');
+  await page.getByRole('button', { name: 'تصدير Excel' }).click();
+  await expect(page.locator('.kv-toasts')).toContainText('تعذّر الاتصال بالخادم.');
+  expect(await page.evaluate(() => window.desktop!.outboxList())).toEqual([]);
+});
