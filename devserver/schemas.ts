@@ -12,6 +12,7 @@ import * as production from './production/schema.js';
 import * as adminLate from './admin/late-schema.js';
 import * as trade from './trade/schema.js';
 import * as migration from './admin/migration/schema.js';
+import * as adminInsight from './admin/insight-schema.js';
 
 /**
  * Every area's schema, in the order its steps apply: an area comes after the
@@ -32,6 +33,8 @@ export const SCHEMAS: readonly AreaSchema[] = [
   { area: 'production', ...production },
   // After production: the demo's vouchers settle the invoices above.
   { area: 'finance-demo', ...financeDemo },
+  // After the items and the ledger it reads; before the migration, which writes history rows too.
+  { area: 'admin-insight', ...adminInsight },
   // After the areas: a migration imports through every other area's services.
   { area: 'migration', ...migration },
   // Last: the demo's overhead rules come after its posted history, its backups hold every seed.

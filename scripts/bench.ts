@@ -7,6 +7,7 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-db.js'),
   () => import('./bench-books.js'),
   () => import('./bench-production-reports.js'),
+  () => import('./bench-analysis.js'),
   () => import('./bench-table-chromium.js'),
 ];
 

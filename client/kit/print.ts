@@ -534,6 +534,9 @@ export function openPrintWindow(html: string, width = 820, { delayMs = 350, awai
   return true;
 }
 
+/** The toast of a print window the browser blocked. */
+export const PRINT_BLOCKED_MESSAGE = 'حجب المتصفح نافذة الطباعة — اسمح بالنوافذ المنبثقة.';
+
 export function printDocument(spec: PrintSpec): boolean {
   return openPrintWindow(documentHtml(spec, currentPrintContext()), 900);
 }

@@ -11,6 +11,7 @@ import { createTariff, updateTariff } from './tariffs.js';
 import { registerBackups } from './backups.js';
 import { registerUsers } from './users.js';
 import { registerMigration, registerMigrationTest } from './migration/routes.js';
+import { registerInsight, registerInsightTest } from './insight.js';
 
 // Administration: the company settings and the reference records only it writes,
 // the factory's users and the system's roles, and the data migration centre. Production lines and energy tariffs
@@ -105,8 +106,10 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   });
 
   registerBackups(api, ctx);
+  registerInsight(api, ctx);
 }
 
 export function registerTest(test: ApiApp, ctx: ServerContext): void {
   registerMigrationTest(test, ctx);
+  registerInsightTest(test, ctx);
 }

@@ -27,6 +27,7 @@ const ACTION_KEYS = [
   'users.create', 'users.update', 'settings.update', 'documents.post', 'fiscal_periods.update',
   'migration.upload', 'migration.configure', 'migration.approve', 'migration.execute', 'migration.rollback',
   'overhead_rules.create', 'overhead_rules.update', 'overhead_rules.delete',
+  'historical_analysis.export',
 ];
 
 export const ALL_PERMISSIONS: readonly string[] = [...VIEW_KEYS, ...ACTION_KEYS];

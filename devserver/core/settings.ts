@@ -18,6 +18,12 @@ export interface DevServerSettings {
   fresh: boolean;
   /** Version announced by /app/desktop.json; empty announces nothing newer. */
   announceVersion: string;
+  /** Historical analysis: the change, in percent, from which it is notable. */
+  analysisChangePct: number;
+  /** Historical analysis: days without an issue from which stock is slow moving. */
+  slowMovingDays: number;
+  /** Feature requests one user may send in an hour. */
+  feedbackPerHour: number;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,5 +39,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevServer
     announceVersion: env.DEVSERVER_ANNOUNCE_VERSION || '',
     db: env.DEVSERVER_DB || ':memory:',
     fresh: env.DEVSERVER_FRESH === '1',
+    analysisChangePct: Number(env.DEVSERVER_ANALYSIS_CHANGE_PCT || 20),
+    slowMovingDays: Number(env.DEVSERVER_SLOW_MOVING_DAYS || 90),
+    feedbackPerHour: Number(env.DEVSERVER_FEEDBACK_PER_HOUR || 10),
   };
 }

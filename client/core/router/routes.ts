@@ -37,7 +37,7 @@ const screens = {
   ItemFormPage: () => import('../../inventory/items/ItemFormPage.vue'),
   WarehousesPage: () => import('../../inventory/warehouses/WarehousesPage.vue'),
   WarehouseDetailPage: () => import('../../inventory/warehouses/WarehouseDetailPage.vue'),
-  FeedbackPage: placeholder,
+  FeedbackPage: () => import('../../admin/feedback/FeedbackPage.vue'),
   BarcodeLabelsPage: () => import('../../inventory/labels/BarcodeLabelsPage.vue'),
   StockBalancesPage: () => import('../../inventory/stock/StockBalancesPage.vue'),
   MovementsPage: () => import('../../inventory/stock/MovementsPage.vue'),
@@ -59,7 +59,7 @@ const screens = {
   AccountingPage: () => import('../../finance/accounting/AccountingPage.vue'),
   ReportsPage: placeholder,
   OwnerPage: placeholder,
-  SystemHealthPage: placeholder,
+  SystemHealthPage: () => import('../../admin/system-health/SystemHealthPage.vue'),
   ExpensesPage: placeholder,
   EmployeesPage: placeholder,
   AttendancePage: placeholder,
@@ -68,7 +68,7 @@ const screens = {
   UsersPage: () => import('../../admin/users/UsersPage.vue'),
   SettingsPage: () => import('../../admin/settings/SettingsPage.vue'),
   MigrationPage: () => import('../../admin/migration/MigrationPage.vue'),
-  HistoricalAnalysisPage: placeholder,
+  HistoricalAnalysisPage: () => import('../../admin/historical-analysis/HistoricalAnalysisPage.vue'),
 } satisfies Record<string, Lazy>;
 
 export type ScreenName = keyof typeof screens;
