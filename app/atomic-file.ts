@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -43,6 +44,65 @@ export async function writeFileAtomic(file: string, content: Uint8Array | Conten
     throw error;
   }
   await syncFolder(dir);
+}
+
+/**
+ * `writeFileAtomic` in blocking calls, for a thread that owns its loop (the store's):
+ * a small file is written in a few hundred microseconds, while each step of the
+ * promise form waits its turn on the shared thread pool.
+ */
+export function writeFileAtomicSync(file: string, content: readonly Uint8Array[], options: AtomicWriteOptions = {}): void {
+  const step = options.step ?? (() => {});
+  const dir = path.dirname(file);
+  const temp = temporaryPath(file);
+  let fd: number | null = null;
+  let made = false;
+  try {
+    step('temporary file');
+    fd = fsSync.openSync(temp, 'wx', 0o600);
+    made = true;
+    step('write');
+    const total = content.reduce((sum, piece) => sum + piece.length, 0);
+    for (let done = 0; done < total; ) done += fsSync.writevSync(fd, unwritten(content, done), done);
+    step('fsync');
+    fsSync.fsyncSync(fd);
+    fsSync.closeSync(fd);
+    fd = null;
+    step('rename');
+    fsSync.renameSync(temp, file);
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        fsSync.closeSync(fd);
+      } catch {
+        // closing is all that is left to try
+      }
+    }
+    if (made) fsSync.rmSync(temp, { force: true });
+    throw error;
+  }
+  try {
+    const folder = fsSync.openSync(dir, 'r');
+    try {
+      fsSync.fsyncSync(folder);
+    } finally {
+      fsSync.closeSync(folder);
+    }
+  } catch {
+    // best effort, as in syncFolder
+  }
+}
+
+/** The pieces from byte `from` on (a short write leaves the rest). */
+function unwritten(pieces: readonly Uint8Array[], from: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let at = 0;
+  for (const piece of pieces) {
+    const end = at + piece.length;
+    if (end > from) rest.push(from > at ? piece.subarray(from - at) : piece);
+    at = end;
+  }
+  return rest;
 }
 
 /** The temporary file of one write of `file`: beside it, hidden, with a random middle. */

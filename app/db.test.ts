@@ -289,16 +289,21 @@ describe('local store', () => {
 });
 
 describe('local store writes', () => {
-  it.each(['export', 'seal', 'temporary file', 'write', 'fsync', 'rename'] as const)(
-    'a write that fails at "%s" leaves no row, the old file byte for byte and no temporary file; the next write succeeds',
-    async (step) => {
+  // A small image is written in one go, a large one (over 4 MB) piece by piece: both ways fail alike.
+  const steps = ['export', 'seal', 'temporary file', 'write', 'fsync', 'rename'] as const;
+  it.each(steps.flatMap((step) => [[step, 0], [step, 5]] as const))(
+    'a write that fails at "%s" (%i MB of cache) leaves no row, the old file byte for byte and no temporary file; the next write succeeds',
+    async (step, cacheMb) => {
       const protection = createMemoryProtection();
       const store = createLocalStore({ log: quiet });
       await store.init(dir, createSecureStore(dir, protection, quiet));
+      // 512 Ki letters of two bytes each: 1 MB a body.
+      for (let i = 0; i < cacheMb; i++) await store.cachePut(`7:header:demo:https://api.example.iq/api/v1/items?{"page":${i}}`, { data: 'ب'.repeat(512 * 1024) });
       await store.outboxAdd(item({ key: 'kept' }));
       const [kept] = await store.outboxList();
       await store.outboxFail(kept.id, 'refused');
       const onDisk = fs.readFileSync(file);
+      expect(onDisk.length > 4 << 20).toBe(cacheMb > 0);
       const files = fs.readdirSync(dir).sort();
 
       store.failNextWrite(step, 'disk full');

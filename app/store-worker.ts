@@ -7,7 +7,7 @@
 // the change back. Cache operations answer at once, also while a write is under way.
 import type { FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
 import { beginSeal, SEAL_TAG_OFFSET } from './secure-store.js';
 import { openStore, type Change, type StoreCore } from './store-core.js';
 import { isCacheRequest, type CacheRequest, type OrderedRequest, type StoreReply, type WorkerMessage, type Wrote, type WriteStep } from './store-protocol.js';
@@ -15,6 +15,12 @@ import { isCacheRequest, type CacheRequest, type OrderedRequest, type StoreReply
 /** Ciphertext is written while the next piece is encrypted; small enough to answer a cache read between pieces. */
 const PIECE_BYTES = 4 << 20;
 const PIECES_IN_FLIGHT = 4;
+/**
+ * An image up to this size is sealed and written in blocking calls: a few
+ * milliseconds in all, where the thread pool's turns would cost more than the
+ * disk. Cache reads wait that long; larger images go piece by piece.
+ */
+const BLOCKING_BYTES = PIECE_BYTES;
 
 const port = parentPort!;
 let core: StoreCore | null = null;
@@ -86,12 +92,22 @@ function sealedContent(image: Buffer, k: Buffer) {
   };
 }
 
+/** A small image sealed in one go: the header with its tag, and the ciphertext. */
+function sealWhole(image: Buffer, k: Buffer): Buffer[] {
+  step('seal');
+  const seal = beginSeal(k);
+  const body = seal.update(image);
+  seal.finish().copy(seal.header, SEAL_TAG_OFFSET);
+  return [seal.header, body];
+}
+
 async function persist(): Promise<Wrote> {
   const k = await sealingKey();
   step('export');
   const image = open().exportImage();
   const seen = puts;
-  await writeFileAtomic(file, k ? sealedContent(image, k) : image, { step });
+  if (image.length <= BLOCKING_BYTES) writeFileAtomicSync(file, k ? sealWhole(image, k) : [image], { step });
+  else await writeFileAtomic(file, k ? sealedContent(image, k) : image, { step });
   return { bytes: k ? image.length + SEAL_TAG_OFFSET + 16 : image.length, puts: seen };
 }
 

@@ -87,21 +87,22 @@ async function watchedWrite(store: LocalStoreHandle, i: number) {
   const rssBefore = process.memoryUsage.rss();
   let rssPeak = rssBefore;
   let readMax = 0;
-  let reading = false;
+  let reading: Promise<unknown> | null = null;
   const probe = setInterval(() => {
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
     if (reading) return;
-    reading = true;
     const asked = performance.now();
-    void store.cacheGet('1:header:demo:https://api.example.iq/api/v1/items?{"page":0}').finally(() => {
+    reading = store.cacheGet('1:header:demo:https://api.example.iq/api/v1/items?{"page":0}').finally(() => {
       readMax = Math.max(readMax, performance.now() - asked);
-      reading = false;
+      reading = null;
     });
   }, 2);
   loop.enable();
   await store.outboxAdd(row(i));
   loop.disable();
   clearInterval(probe);
+  // A read asked during the write counts once it is answered, also after the write.
+  await reading;
   rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
   return { loopMax: loop.max / 1e6, readMax, extra: rssPeak - rssBefore };
 }
