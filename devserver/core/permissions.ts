@@ -22,7 +22,7 @@ const ACTION_KEYS = [
   'partners.create', 'partners.update',
   'vouchers.create', 'vouchers.cancel', 'payment_allocations.create', 'payment_allocations.delete',
   'accounts.create', 'accounts.update', 'journals.create', 'journals.post',
-  'employees.create', 'employees.update', 'attendance.update', 'payroll.create', 'payroll.post',
+  'employees.create', 'employees.update', 'attendance.create', 'payroll.create', 'payroll.post',
   'machines.create', 'machines.update',
   'users.create', 'users.update', 'settings.update', 'documents.post', 'fiscal_periods.update',
   'migration.upload', 'migration.configure', 'migration.approve', 'migration.execute', 'migration.rollback',

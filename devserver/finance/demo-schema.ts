@@ -1,6 +1,7 @@
 import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedVoucherDemo } from './voucher-seed.js';
+import { seedHrDemo } from './hr-seed.js';
 
 // The finance demo that needs other areas' records (partners, invoices): applied
 // after every area, so its vouchers find what they settle.
@@ -11,6 +12,13 @@ export const migrations: Migration[] = [
     name: 'demo vouchers on every cash account',
     up(db: Db) {
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedVoucherDemo(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 2,
+    name: 'demo staff of every department and their attendance',
+    up(db: Db) {
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedHrDemo(db, DEMO_TENANT);
     },
   },
 ];

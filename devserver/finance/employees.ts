@@ -1,16 +1,19 @@
 import type { Db } from '../core/posting.js';
-import { BodyReader, roundHalfUp } from '../core/fields.js';
+import { BodyReader, isCalendarDate, roundHalfUp } from '../core/fields.js';
 import { likePattern } from '../core/db.js';
-import { nextCodeIn } from '../core/codes.js';
+import { CODE_TAKEN, codeTaken, nextCodeIn } from '../core/codes.js';
+import { Refusal } from '../core/refusal.js';
 import { workingTime } from '../admin/settings.js';
 
-// The register of employees and workers, as far as production reads it and adds
-// daily workers to it; the suggested labour rate of an employee per day or hour.
+// The register of employees and workers: the screen's writes, the order form's short
+// registration of a daily worker, and the suggested labour rate per day or hour.
 
 export const WAGE_TYPES = ['monthly', 'daily', 'hourly', 'commission'] as const;
 export type WageType = (typeof WAGE_TYPES)[number];
+export const EMPLOYEE_STATUSES = ['active', 'leave', 'terminated'] as const;
+export type EmployeeStatus = (typeof EMPLOYEE_STATUSES)[number];
 export const EMPLOYEE_PREFIX = 'EMP-';
-
+const TEXT_MAX = 255;
 
 export interface EmployeeRecord {
   id: number;
@@ -23,7 +26,7 @@ export interface EmployeeRecord {
   shift: string;
   phone: string;
   hire_date: string | null;
-  status: 'active' | 'leave' | 'terminated';
+  status: EmployeeStatus;
 }
 
 const COLUMNS = 'id, code, name, department, position, wage_type, wage, shift, phone, hire_date, status';
@@ -38,7 +41,7 @@ export function listEmployees(db: Db, tenant: string, search: string, page: { pe
   }
   const clause = where.join(' AND ');
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM employees WHERE ${clause}`).get(...args) as { n: number }).n;
-  const rows = db.prepare(`SELECT ${COLUMNS} FROM employees WHERE ${clause} ORDER BY id LIMIT ? OFFSET ?`).all(...args, page.perPage, page.offset) as EmployeeRecord[];
+  const rows = db.prepare(`SELECT ${COLUMNS} FROM employees WHERE ${clause} ORDER BY code, id LIMIT ? OFFSET ?`).all(...args, page.perPage, page.offset) as EmployeeRecord[];
   return { rows, total };
 }
 
@@ -46,21 +49,77 @@ export function getEmployee(db: Db, tenant: string, id: number): EmployeeRecord 
   return (db.prepare(`SELECT ${COLUMNS} FROM employees WHERE tenant = ? AND id = ?`).get(tenant, id) as EmployeeRecord | undefined) ?? null;
 }
 
+type EmployeeFields = Omit<EmployeeRecord, 'id'>;
+
+/**
+ * The fields of a write, every one checked. `current` is the record an update
+ * changes (null on create): a field the body leaves out keeps its value there, or
+ * takes the register's default on create.
+ */
+function readEmployee(db: Db, tenant: string, body: Record<string, unknown>, current: EmployeeRecord | null): EmployeeFields {
+  const r = new BodyReader(body);
+  const text = (key: keyof EmployeeFields, fallback: string): string => {
+    if (!r.has(key)) return fallback;
+    const v = r.text(key);
+    if (v.length > TEXT_MAX) r.error(key, `النص أطول من ${TEXT_MAX} حرفًا.`);
+    return v;
+  };
+  const name = text('name', current?.name ?? '');
+  if (!name) r.error('name', 'اسم الموظف مطلوب.');
+  let code = text('code', current?.code ?? '');
+  if (!code) {
+    if (current) r.error('code', 'الرقم الوظيفي مطلوب.');
+    else code = nextCodeIn(db, tenant, 'employees', EMPLOYEE_PREFIX);
+  } else if (codeTaken(db, tenant, 'employees', code, current?.id ?? null)) {
+    r.error('code', CODE_TAKEN);
+  }
+  const wageType = r.has('wage_type') ? r.oneOf('wage_type', WAGE_TYPES, null, 'نوع الأجر غير صالح.') : (current?.wage_type ?? 'monthly');
+  const status = r.has('status') ? r.oneOf('status', EMPLOYEE_STATUSES, null, 'الحالة غير صالحة.') : (current?.status ?? 'active');
+  // A cleared wage field counts as 0, the register's default.
+  const wage = r.has('wage') ? r.number('wage', { min: 0, cleared: 0, message: 'أدخل أجرًا صالحًا.' }) : (current?.wage ?? 0);
+  let hireDate: string | null = current?.hire_date ?? null;
+  if (r.has('hire_date')) {
+    const v = body.hire_date;
+    if (v === null) hireDate = null;
+    else if (typeof v === 'string' && isCalendarDate(v)) hireDate = v;
+    else r.error('hire_date', 'التاريخ غير صالح.');
+  }
+  const fields: EmployeeFields = {
+    code,
+    name,
+    department: text('department', current?.department ?? 'الإنتاج'),
+    position: text('position', current?.position ?? ''),
+    wage_type: wageType as WageType,
+    wage: wage ?? 0,
+    shift: text('shift', current?.shift ?? ''),
+    phone: text('phone', current?.phone ?? ''),
+    hire_date: hireDate,
+    status: status as EmployeeStatus,
+  };
+  r.check();
+  return fields;
+}
+
 /** A new employee from the fields sent; what is not sent takes the register's defaults. Throws the 422. */
 export function createEmployee(db: Db, tenant: string, body: Record<string, unknown>): EmployeeRecord {
-  const r = new BodyReader(body);
-  const name = r.required('name', 'اسم الموظف مطلوب.');
-  const wageType = r.oneOf('wage_type', WAGE_TYPES, 'monthly', 'نوع الأجر غير صالح.');
-  const wage = r.number('wage', { above: 0, message: 'الأجر يجب أن يكون أكبر من صفر.' });
-  const code = r.text('code');
-  r.check();
+  const f = readEmployee(db, tenant, body, null);
   const id = Number(
     db.prepare(`INSERT INTO employees (tenant, code, name, department, position, wage_type, wage, shift, phone, hire_date, status)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active')`)
-      .run(tenant, code || nextCodeIn(db, tenant, 'employees', EMPLOYEE_PREFIX), name, r.text('department') || 'الإنتاج', r.text('position'), wageType, wage,
-        r.text('shift'), r.text('phone'), r.date('hire_date'))
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(tenant, f.code, f.name, f.department, f.position, f.wage_type, f.wage, f.shift, f.phone, f.hire_date, f.status)
       .lastInsertRowid,
   );
+  return getEmployee(db, tenant, id)!;
+}
+
+/** Changes an employee; 404 for one the tenant does not have. Throws the 422. */
+export function updateEmployee(db: Db, tenant: string, id: number, body: Record<string, unknown>): EmployeeRecord {
+  const current = getEmployee(db, tenant, id);
+  if (!current) throw new Refusal('الموظف غير موجود.', {}, 404);
+  const f = readEmployee(db, tenant, body, current);
+  db.prepare(`UPDATE employees SET code = ?, name = ?, department = ?, position = ?, wage_type = ?, wage = ?, shift = ?, phone = ?, hire_date = ?, status = ?
+    WHERE tenant = ? AND id = ?`)
+    .run(f.code, f.name, f.department, f.position, f.wage_type, f.wage, f.shift, f.phone, f.hire_date, f.status, tenant, id);
   return getEmployee(db, tenant, id)!;
 }
 
@@ -69,7 +128,12 @@ export function createEmployee(db: Db, tenant: string, body: Record<string, unkn
  * by the working days of a month and hours of a day that the company settings hold.
  */
 export function labourRate(db: Db, tenant: string, employee: Pick<EmployeeRecord, 'wage_type' | 'wage'>, unit: 'day' | 'hour'): number {
-  const { days, hours } = workingTime(db, tenant);
+  return rateOf(workingTime(db, tenant), employee, unit);
+}
+
+/** `labourRate` for a known working time (a payroll run reads it once for every payslip). */
+export function rateOf(time: { days: number; hours: number }, employee: Pick<EmployeeRecord, 'wage_type' | 'wage'>, unit: 'day' | 'hour'): number {
+  const { days, hours } = time;
   const wage = Number(employee.wage) || 0;
   let perDay: number;
   switch (employee.wage_type) {

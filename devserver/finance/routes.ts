@@ -5,7 +5,9 @@ import { postDocument } from '../core/posting.js';
 import { Refusal, refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { agingReport } from './aging.js';
-import { createEmployee, getEmployee, labourRate, listEmployees } from './employees.js';
+import { createEmployee, getEmployee, labourRate, listEmployees, updateEmployee } from './employees.js';
+import { attendanceSheet, saveAttendance } from './attendance.js';
+import { isCalendarDate } from '../core/fields.js';
 import { registerBooks } from './books-routes.js';
 import { cashAccounts } from './chart.js';
 import { allocate, checkVoucher, createVoucher, VOUCHER_TYPE, voucherOf, type AllocationInput } from './vouchers.js';
@@ -16,7 +18,7 @@ import { registerVouchers } from './voucher-routes.js';
 // as far as production reads it and registers daily workers, with the labour rate.
 
 // The order screens read the register and the labour rate; their rights table has no employees.view.
-const EMPLOYEE_READERS = ['employees.view', 'production_orders.view', 'production_orders.create'] as const;
+const EMPLOYEE_READERS = ['employees.view', 'production_orders.view', 'production_orders.create', 'production_orders.update'] as const;
 
 export function register(api: ApiApp, ctx: ServerContext): void {
   registerBooks(api, ctx);
@@ -29,6 +31,31 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   api.post('/employees', requirePermission(ctx, 'employees.create'), async (c) => {
     try {
       return ok(c, createEmployee(ctx.db, who(c).tenant.code, await readJson(c)), { status: 201, message: 'تمت إضافة الموظف.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.put('/employees/:id', requirePermission(ctx, 'employees.update'), async (c) => {
+    const id = Number(c.req.param('id'));
+    if (!Number.isInteger(id) || id <= 0) return fail(c, 404, 'الموظف غير موجود.');
+    try {
+      return ok(c, updateEmployee(ctx.db, who(c).tenant.code, id, await readJson(c)), { message: 'تم تحديث الموظف.' });
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  });
+
+  api.get('/attendance', requirePermission(ctx, 'attendance.view'), (c) => {
+    const date = c.req.query('date') ?? '';
+    if (!isCalendarDate(date)) return invalid(c, { date: ['التاريخ غير صالح.'] }, 'التاريخ غير صالح.');
+    return ok(c, attendanceSheet(ctx.db, who(c).tenant.code, date));
+  });
+
+  api.post('/attendance', requirePermission(ctx, 'attendance.create'), async (c) => {
+    try {
+      const saved = saveAttendance(ctx.db, who(c).tenant.code, await readJson(c), who(c).account.name);
+      return ok(c, saved, { message: 'حُفظ الحضور.' });
     } catch (error) {
       return refusalReply(c, error);
     }

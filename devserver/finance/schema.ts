@@ -170,6 +170,30 @@ export const migrations: Migration[] = [
       bookEarlierVouchers(db);
     },
   },
+  {
+    version: 7,
+    name: 'daily attendance of employees',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE attendance (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          date TEXT NOT NULL,
+          employee_id INTEGER NOT NULL REFERENCES employees(id),
+          status TEXT NOT NULL CHECK (status IN ('present', 'absent', 'leave', 'holiday')),
+          check_in TEXT,
+          check_out TEXT,
+          work_hours REAL NOT NULL DEFAULT 0 CHECK (work_hours >= 0),
+          overtime_hours REAL NOT NULL DEFAULT 0 CHECK (overtime_hours >= 0),
+          late_minutes REAL NOT NULL DEFAULT 0 CHECK (late_minutes >= 0),
+          updated_by TEXT,
+          updated_at TEXT,
+          UNIQUE (tenant, date, employee_id)
+        );
+        CREATE INDEX attendance_date ON attendance(tenant, date);
+      `);
+    },
+  },
 ];
 
 /** A factory made by sign-up starts with the chart. */

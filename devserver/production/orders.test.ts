@@ -407,7 +407,7 @@ describe('employees and the labour rate', () => {
     expect(made.body.data).toMatchObject({ name: 'عباس', wage_type: 'daily', wage: 20000, code: expect.stringMatching(/^EMP-\d{4}$/), department: 'الإنتاج', status: 'active' });
     expect((await call('GET', `/labour-rate?employee_id=${made.body.data.id}&unit=day`)).body.data.rate).toBe(20000);
     expect((await call('POST', '/employees', { name: 'x', wage_type: 'daily', wage: 1 }, reader)).status).toBe(403);
-    const refused = await call('POST', '/employees', { name: ' ', wage_type: 'daily', wage: 0 });
+    const refused = await call('POST', '/employees', { name: ' ', wage_type: 'daily', wage: -1 });
     expect(refused.status).toBe(422);
     expect(Object.keys(refused.body.errors).sort()).toEqual(['name', 'wage']);
   });
