@@ -8,6 +8,7 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-books.js'),
   () => import('./bench-production-reports.js'),
   () => import('./bench-analysis.js'),
+  () => import('./bench-hr.js'),
   () => import('./bench-table-chromium.js'),
 ];
 

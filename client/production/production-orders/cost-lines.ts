@@ -71,7 +71,7 @@ export function energyProblem(form: EnergyForm): string | null {
 
 const money = (n: number) => Math.round(n * 1000) / 1000;
 
-export function keptLabourLine(form: LabourForm, employee: Employee | undefined): KeptLabourLine {
+export function keptLabourLine(form: LabourForm, employee: Pick<Employee, 'id' | 'name' | 'wage_type'> | undefined): KeptLabourLine {
   const qty = positive(form.qty) ?? 0;
   const rate = positive(form.rate) ?? 0;
   const registered = form.employee_id !== null;
