@@ -307,3 +307,29 @@ test('offline with only another period cached, the production reports show their
   await expect(page.locator('.kv-toasts')).toContainText('تعذّر الاتصال بالخادم.');
   expect(await page.evaluate(() => window.desktop!.outboxList())).toEqual([]);
 });
+
+test('offline, a post from the orders list’s drawer shows the queued message, closes the drawer and reads list and figures again', async ({ standIn }) => {
+  const order = await draftOrder(standIn);
+  const page = await openSignedIn(standIn);
+  await go(page, '#/production-orders');
+  const table = page.getByRole('table', { name: 'أوامر الإنتاج' });
+  await expect(table.getByRole('row').filter({ hasText: order.no })).toBeVisible();
+
+  await goOffline(standIn, page);
+  await table.getByRole('row').filter({ hasText: order.no }).getByRole('button', { name: 'تفاصيل الأمر' }).click();
+  const drawer = page.getByRole('dialog');
+  await expect(drawer).toContainText(order.no);
+  await standIn.clearLog();
+  await drawer.getByRole('button', { name: 'رحّل', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'رحّل الأمر' }).click();
+  await expect(page.locator('.kv-toast').filter({ hasText: QUEUED })).toBeVisible();
+  await expect(page.getByText(`رُحّل ${order.no} وتولّد قيده المحاسبي.`)).toHaveCount(0);
+  await expect(drawer).toHaveCount(0);
+  const reads = (path: string) => standIn.log((r) => r.method === 'GET' && r.path === `/api/v1${path}`);
+  await expect.poll(async () => (await reads('/production-orders')).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await reads('/dashboard/summary')).length).toBeGreaterThan(0);
+  // Read again from the copy: the list stays whole, the order still a draft there.
+  await expect(table.getByRole('row').filter({ hasText: order.no })).toContainText('مسوّدة');
+  const rows = await page.evaluate(() => window.desktop!.outboxList());
+  expect(rows.map((r) => [r.method, r.url])).toEqual([['POST', `${standIn.server.apiBase}/production-orders/${order.id}/post`]]);
+});
