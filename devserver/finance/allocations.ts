@@ -1,7 +1,5 @@
 import type { Db } from '../core/posting.js';
 import { prep } from '../core/posting.js';
-import { PURCHASE, SALES, type InvoiceRow } from '../trade/invoices.js';
-import { invoiceSettlement } from '../trade/settlement.js';
 
 /**
  * Allocations: the parts of posted vouchers that settle open invoices. They move
@@ -80,20 +78,3 @@ export function reverseAllocationsFrom(db: Db, tenant: string, voucherId: number
     WHERE tenant = ? AND voucher_id = ? AND reversed_at IS NULL`).run(user, new Date().toISOString(), reason, tenant, voucherId).changes;
 }
 
-/**
- * The posted invoices of a partner on one side that something still remains of,
- * oldest due first, as the allocation dialog lists them.
- */
-export function outstandingInvoices(db: Db, tenant: string, partnerId: number, side: 'customer' | 'supplier', today?: string) {
-  const spec = side === 'customer' ? SALES : PURCHASE;
-  const docs = prep(db, `SELECT * FROM ${spec.table} WHERE tenant = ? AND partner_id = ? AND status = 'posted' ORDER BY date, id`)
-    .all(tenant, partnerId) as InvoiceRow[];
-  return docs
-    .map((doc) => ({ doc, s: invoiceSettlement(db, spec, tenant, doc, today) }))
-    .filter(({ s }) => s.remaining > 0.0005)
-    .sort((a, b) => (a.s.due_date < b.s.due_date ? -1 : a.s.due_date > b.s.due_date ? 1 : a.doc.date < b.doc.date ? -1 : a.doc.date > b.doc.date ? 1 : a.doc.id - b.doc.id))
-    .map(({ doc, s }) => ({
-      document_type: (side === 'customer' ? 'sales_invoice' : 'purchase_invoice') as AllocationDocument,
-      id: doc.id, no: doc.no, date: doc.date, due_date: s.due_date, remaining: s.remaining, days_overdue: s.days_overdue,
-    }));
-}

@@ -2,6 +2,7 @@ import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedVoucherDemo } from './voucher-seed.js';
 import { seedHrDemo } from './hr-seed.js';
+import { seedExpenseDemo } from './expense-seed.js';
 
 // The finance demo that needs other areas' records (partners, invoices): applied
 // after every area, so its vouchers find what they settle.
@@ -19,6 +20,13 @@ export const migrations: Migration[] = [
     name: 'demo staff of every department and their attendance',
     up(db: Db) {
       if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedHrDemo(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 3,
+    name: 'demo expenses of every class, freight capitalised, expenses of orders',
+    up(db: Db) {
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedExpenseDemo(db, DEMO_TENANT);
     },
   },
 ];

@@ -1,4 +1,5 @@
 import type { DocumentRow } from '../core/posting.js';
+import { capitalisedInto } from './expenses.js';
 import {
   controlLines, documentPartnerLines, documentStock, fils, inventoryLines, inventoryMoves, registerJournalLines, total,
   type BookLine,
@@ -31,9 +32,12 @@ registerJournalLines<Row>('PurchaseInvoice', {
   table: 'purchase_invoices',
   entry(p, doc) {
     const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    // Capitalised freight leaves its expense account for the items' cost; its centre still spent it, so untagged.
+    const freight: BookLine[] = capitalisedInto(p.db, p.tenant, 'capitalised_in', doc.id)
+      .map((x) => ({ account: x.account_id, credit: fils(x.amount) }));
     return {
       description: `فاتورة شراء ${doc.no}`,
-      lines: [...inventoryLines(stock), ...controlLines(p.db, p.tenant, documentPartnerLines(p), 'supplier')],
+      lines: [...inventoryLines(stock), ...controlLines(p.db, p.tenant, documentPartnerLines(p), 'supplier'), ...freight],
     };
   },
 });
@@ -66,6 +70,8 @@ registerJournalLines<Row>('ProductionOrder', {
       { account: 'machines_absorbed', credit: fils(num(doc.machine_cost)) },
       { account: 'energy_absorbed', credit: fils(num(doc.energy_cost)) },
       { account: 'overhead_absorbed', credit: fils(num(doc.overhead_cost)) },
+      // Expenses tied to the order leave their accounts for its cost (untagged: the centre's spend stays).
+      ...capitalisedInto(p.db, p.tenant, 'absorbed_by', doc.id).map((x) => ({ account: x.account_id, credit: fils(x.amount) })),
     ];
     const intoWip = -total(consumed) + absorbed.reduce((s, l) => s + (l.credit ?? 0), 0);
     const outOfWip = total(produced);
@@ -123,5 +129,20 @@ registerJournalLines<Row>('PurchaseReturn', {
       ? controlLines(p.db, p.tenant, documentPartnerLines(p), 'supplier')
       : [{ account: 'cash_main', debit: value }];
     return { description: `مرتجع شراء ${doc.no}`, lines: [...settle, ...inventoryLines(stock)] };
+  },
+});
+
+// An expense: its account, tagged with the cost centre, against the paying account.
+registerJournalLines<Row>('Expense', {
+  table: 'expenses',
+  entry(p, doc) {
+    const amount = fils(num(doc.amount));
+    return {
+      description: `مصروف ${doc.no}${doc.description ? ` — ${doc.description}` : ''}`,
+      lines: [
+        { account: Number(doc.account_id), debit: amount, cost_center_id: (doc.cost_center_id as number | null) ?? null },
+        { account: Number(doc.cash_account_id), credit: amount },
+      ],
+    };
   },
 });

@@ -12,6 +12,8 @@ import { registerBooks } from './books-routes.js';
 import { cashAccounts } from './chart.js';
 import { allocate, checkVoucher, createVoucher, VOUCHER_TYPE, voucherOf, type AllocationInput } from './vouchers.js';
 import { registerVouchers } from './voucher-routes.js';
+import { registerExpenses } from './expense-routes.js';
+import { registerReports } from './report-routes.js';
 
 // The finance area's endpoints: the books, vouchers with their allocations and the
 // cash accounts, the receivables and payables by age, and the employees register
@@ -70,6 +72,8 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   });
 
   registerVouchers(api, ctx);
+  registerExpenses(api, ctx);
+  registerReports(api, ctx);
 
   for (const [path, side] of [['/reports/ar-aging', 'customer'], ['/reports/ap-aging', 'supplier']] as const) {
     api.get(path, requirePermission(ctx, 'partner_ledger.view', 'reports.view'), (c) => ok(c, agingReport(ctx.db, who(c).tenant.code, side)));

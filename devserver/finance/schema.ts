@@ -3,7 +3,9 @@ import { DEMO_TENANT } from '../core/schema.js';
 import { seedDemoEmployees } from './employees.js';
 import { seedChart } from './chart.js';
 import { backfillJournals, bookEarlierVouchers } from './backfill.js';
-import { seedFinanceDemo } from './seed.js';
+import { seedCostCentres, seedFinanceDemo } from './seed.js';
+import { AUDIT_COLUMNS } from '../core/posting.js';
+import './expenses.js';
 import './journal-lines.js';
 
 // Finance: vouchers with their allocations to invoices; the register of employees
@@ -192,6 +194,52 @@ export const migrations: Migration[] = [
         );
         CREATE INDEX attendance_date ON attendance(tenant, date);
       `);
+    },
+  },
+  {
+    version: 8,
+    name: 'cost centres and expenses',
+    up(db: Db) {
+      db.exec(`
+        CREATE TABLE cost_centers (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL REFERENCES tenants(code),
+          code TEXT NOT NULL,
+          name TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('production', 'service', 'sales', 'admin')),
+          manager TEXT NOT NULL DEFAULT '',
+          UNIQUE (tenant, code)
+        );
+        CREATE TABLE expenses (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL REFERENCES tenants(code),
+          no TEXT NOT NULL,
+          date TEXT NOT NULL,
+          account_id INTEGER NOT NULL REFERENCES chart_accounts(id),
+          cost_center_id INTEGER REFERENCES cost_centers(id),
+          production_order_id INTEGER,
+          cash_account_id INTEGER NOT NULL REFERENCES chart_accounts(id),
+          amount REAL NOT NULL CHECK (amount > 0),
+          beneficiary TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          transport_type TEXT CHECK (transport_type IN ('PURCHASE_INBOUND', 'PRODUCTION', 'SALES_DELIVERY', 'GENERAL')),
+          purchase_invoice_id INTEGER,
+          sales_invoice_id INTEGER,
+          transport_reference TEXT NOT NULL DEFAULT '',
+          landed_cost_basis TEXT CHECK (landed_cost_basis IN ('by_value', 'by_quantity')),
+          -- The purchase whose post capitalised it, the order whose post took it into its cost.
+          capitalised_in INTEGER,
+          absorbed_by INTEGER,
+          status TEXT NOT NULL DEFAULT 'draft',
+          ${AUDIT_COLUMNS},
+          UNIQUE (tenant, no)
+        );
+        CREATE INDEX expenses_list ON expenses(tenant, date, id);
+        CREATE INDEX expenses_purchase ON expenses(tenant, purchase_invoice_id) WHERE purchase_invoice_id IS NOT NULL;
+        CREATE INDEX expenses_order ON expenses(tenant, production_order_id) WHERE production_order_id IS NOT NULL;
+        CREATE INDEX journal_lines_centre ON journal_lines(tenant, cost_center_id) WHERE cost_center_id IS NOT NULL;
+      `);
+      if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedCostCentres(db, DEMO_TENANT);
     },
   },
 ];

@@ -1,6 +1,7 @@
 import type { Db } from '../core/posting.js';
 import { accountByRole } from './chart.js';
 import { setCashOpening } from './openings.js';
+import { DEMO_CENTRES } from './expenses.js';
 
 // The demo factory's books: what its cash boxes and bank held when it started on
 // the system, and a past month already closed (older than anything seeded).
@@ -26,4 +27,10 @@ export function seedFinanceDemo(db: Db, tenant: string, today = new Date().toISO
   const closed = monthsBack(today, 5);
   db.prepare('INSERT INTO fiscal_periods (tenant, year, month, is_closed, updated_by, updated_at) VALUES (?, ?, ?, 1, ?, ?)')
     .run(tenant, closed.year, closed.month, who.user, `${daysFrom(today, -100)}T10:00:00.000Z`);
+}
+
+/** A centre of each type, and one that spends nothing. */
+export function seedCostCentres(db: Db, tenant: string): void {
+  const insert = db.prepare('INSERT INTO cost_centers (tenant, code, name, type, manager) VALUES (?, ?, ?, ?, ?)');
+  for (const [code, name, type, manager] of DEMO_CENTRES) insert.run(tenant, code, name, type, manager);
 }

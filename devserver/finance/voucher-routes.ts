@@ -6,10 +6,9 @@ import { postDocument, withdrawDocument } from '../core/posting.js';
 import { refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { getPartner } from '../trade/partners.js';
-import { outstandingInvoices } from './allocations.js';
 import { cashAccountsSummary, cashTransactions } from './cash.js';
 import {
-  allocate, checkVoucher, createVoucher, listVouchers, reverseAllocation, voucherAllocations, voucherOf, VOUCHER_TYPE, type AllocationInput,
+  allocate, checkVoucher, createVoucher, listVouchers, outstandingInvoices, reverseAllocation, voucherAllocations, voucherOf, VOUCHER_TYPE, type AllocationInput,
 } from './vouchers.js';
 
 // Vouchers, their post and withdrawal, their allocations to invoices, and the cash

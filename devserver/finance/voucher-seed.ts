@@ -1,9 +1,8 @@
 import { postDocument, withdrawDocument, type Db } from '../core/posting.js';
 import { Refusal } from '../core/refusal.js';
-import { outstandingInvoices } from './allocations.js';
 import { accountByRole } from './chart.js';
 import { monthsBack } from './seed.js';
-import { allocate, createVoucher, reverseAllocation, VOUCHER_TYPE } from './vouchers.js';
+import { allocate, createVoucher, outstandingInvoices, reverseAllocation, VOUCHER_TYPE } from './vouchers.js';
 
 // The demo factory's vouchers beyond the settlements trade seeds: both types on
 // each cash box and the bank, with and without a partner, allocated in part and

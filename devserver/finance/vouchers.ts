@@ -6,7 +6,7 @@ import { Refusal } from '../core/refusal.js';
 import type { FieldErrors } from '../core/http.js';
 import { getPartner } from '../trade/partners.js';
 import { money, writePartnerLine } from '../trade/partner-ledger.js';
-import { invoiceRow, PURCHASE, SALES } from '../trade/invoices.js';
+import { invoiceRow, PURCHASE, SALES, type InvoiceRow } from '../trade/invoices.js';
 import { invoiceSettlement } from '../trade/settlement.js';
 import { allocatedFrom, reverseAllocationsFrom, type AllocationDocument } from './allocations.js';
 import { cashAccounts } from './chart.js';
@@ -233,4 +233,22 @@ export function voucherAllocations(db: Db, tenant: string, voucherId: number) {
     unallocated: voucher.status === 'posted' ? money(voucher.amount - standing / 1000) : 0,
     allocations: rows.map((r) => ({ ...r, is_reversed: Boolean(r.is_reversed) })),
   };
+}
+
+/**
+ * The posted invoices of a partner on one side that something still remains of,
+ * oldest due first, as the allocation dialog lists them.
+ */
+export function outstandingInvoices(db: Db, tenant: string, partnerId: number, side: 'customer' | 'supplier', today?: string) {
+  const spec = side === 'customer' ? SALES : PURCHASE;
+  const docs = prep(db, `SELECT * FROM ${spec.table} WHERE tenant = ? AND partner_id = ? AND status = 'posted' ORDER BY date, id`)
+    .all(tenant, partnerId) as InvoiceRow[];
+  return docs
+    .map((doc) => ({ doc, s: invoiceSettlement(db, spec, tenant, doc, today) }))
+    .filter(({ s }) => s.remaining > 0.0005)
+    .sort((a, b) => (a.s.due_date < b.s.due_date ? -1 : a.s.due_date > b.s.due_date ? 1 : a.doc.date < b.doc.date ? -1 : a.doc.date > b.doc.date ? 1 : a.doc.id - b.doc.id))
+    .map(({ doc, s }) => ({
+      document_type: (side === 'customer' ? 'sales_invoice' : 'purchase_invoice') as AllocationDocument,
+      id: doc.id, no: doc.no, date: doc.date, due_date: s.due_date, remaining: s.remaining, days_overdue: s.days_overdue,
+    }));
 }

@@ -101,6 +101,24 @@ function shortageRefusal(short: Array<{ req: Requirement; lacking: number }>): R
   return new Refusal(message, { consumptions: parts });
 }
 
+/** A cost another area attributes to an order when it is posted (a posted expense tied to it). */
+export interface AttributedCost {
+  id: string;
+  description: string;
+  total_cost: number;
+}
+const attributed: Array<(p: PostingContext, orderId: number) => AttributedCost[]> = [];
+
+/** Finance's expenses tied to an order enter its cost, as the group of attributed production expenses. */
+export function registerAttributedCosts(fn: (p: PostingContext, orderId: number) => AttributedCost[]): void {
+  attributed.push(fn);
+}
+
+function attributedGroup(p: PostingContext, orderId: number): CostGroup[] {
+  const lines = attributed.flatMap((fn) => fn(p, orderId)).map((c) => ({ id: c.id, description: c.description, item: null, qty: null, unit: '', total_cost: c.total_cost }));
+  return lines.length ? [group('PRODUCTION_EXPENSE', lines)] : [];
+}
+
 function postEffects(p: PostingContext, doc: OrderRow): void {
   const { db, tenant } = p;
   if (packagingInUse(db, tenant, doc.stage) && doc.packaging_warehouse_id === null) {
@@ -129,7 +147,7 @@ function postEffects(p: PostingContext, doc: OrderRow): void {
   const overheads = chargeOverheads(p, doc, { outputQty, materialCost }).map((o) => ({
     id: `o${o.rule_id}`, description: o.name, item: null, qty: o.qty, unit: o.qty === null ? '' : 'وحدة', total_cost: o.amount,
   }));
-  const lineGroups = [...costLineGroups(db, tenant, doc.id), group('FACTORY_OVERHEAD', overheads)];
+  const lineGroups = [...costLineGroups(db, tenant, doc.id), ...attributedGroup(p, doc.id), group('FACTORY_OVERHEAD', overheads)];
   const snapshot = breakdownOf(materials, lineGroups, outputQty, { is_estimate: false });
   const totalOf = (type: CostType) => snapshot.groups.find((g) => g.cost_type === type)?.total ?? 0;
   const waste = sum(materials.map((m) => {
@@ -143,9 +161,9 @@ function postEffects(p: PostingContext, doc: OrderRow): void {
   prep(db, 'INSERT INTO production_order_outputs (tenant, order_id, item_id, qty, unit_cost, cost_share) VALUES (?, ?, ?, ?, ?, ?)')
     .run(tenant, doc.id, doc.product_id, outputQty, received.unit_cost, total);
   prep(db, `UPDATE production_orders SET produced_qty = ?, material_cost = ?, packaging_cost = ?, labour_cost = ?, machine_cost = ?, energy_cost = ?,
-      overhead_cost = ?, expense_cost = 0, waste_cost = ?, total_cost = ?, unit_cost = ?, snapshot = ? WHERE tenant = ? AND id = ?`)
+      overhead_cost = ?, expense_cost = ?, waste_cost = ?, total_cost = ?, unit_cost = ?, snapshot = ? WHERE tenant = ? AND id = ?`)
     .run(outputQty, totalOf('MATERIAL'), totalOf('PACKAGING'), totalOf('DIRECT_LABOR'), totalOf('MACHINE'), totalOf('ENERGY'),
-      totalOf('FACTORY_OVERHEAD'), waste, total, snapshot.unit_cost, JSON.stringify(snapshot), tenant, doc.id);
+      totalOf('FACTORY_OVERHEAD'), totalOf('PRODUCTION_EXPENSE'), waste, total, snapshot.unit_cost, JSON.stringify(snapshot), tenant, doc.id);
 }
 
 registerKind<OrderRow & Record<string, unknown>>({

@@ -263,6 +263,15 @@ registerKind<InvoiceRow>({
   },
 });
 
+/** Costs that land on a purchase's lines when it is posted (capitalised freight): dinars per line, in line order. */
+export type LandedCost = (p: PostingContext, doc: InvoiceRow, lines: readonly InvoiceLineRow[]) => number[];
+let landedCost: LandedCost = () => [];
+
+/** Finance's capitalised freight tells what each line's stock takes on top of its total. */
+export function registerLandedCost(fn: LandedCost): void {
+  landedCost = fn;
+}
+
 registerKind<InvoiceRow>({
   type: PURCHASE.type,
   table: PURCHASE.table,
@@ -276,9 +285,10 @@ registerKind<InvoiceRow>({
   },
   post(p, doc) {
     const lines = invoiceLines(p.db, PURCHASE, p.tenant, doc.id);
+    const landed = landedCost(p, doc, lines);
     lines.forEach((l, i) => {
       receive(p, {
-        item_id: l.item_id, warehouse_id: doc.warehouse_id, qty: l.qty, total_cost: l.total, batch_no: l.batch_no ?? null, expiry_date: l.expiry_date ?? null,
+        item_id: l.item_id, warehouse_id: doc.warehouse_id, qty: l.qty, total_cost: money(l.total + (landed[i] ?? 0)), batch_no: l.batch_no ?? null, expiry_date: l.expiry_date ?? null,
       }, { at: `lines.${i}.` });
     });
     const supplier = getPartner(p.db, p.tenant, doc.partner_id)!;
