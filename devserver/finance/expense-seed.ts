@@ -51,12 +51,12 @@ export function seedExpenseDemo(db: Db, tenant: string, today = new Date().toISO
   // On the second raw store and a supplier with nothing open, so the other screens' figures stay as they were.
   const supplier = one<{ id: number }>("SELECT id FROM partners WHERE tenant = ? AND name = 'مطبعة الرشيد للملصقات'", tenant);
   const raw = one<{ id: number }>("SELECT id FROM warehouses WHERE tenant = ? AND type = 'raw' AND is_active = 1 ORDER BY id DESC LIMIT 1", tenant);
-  const items = ['RM-0005', 'RM-0007'].map((code) => one<{ id: number }>('SELECT id FROM items WHERE tenant = ? AND code = ?', tenant, code)?.id);
+  const items = ['RM-0007', 'RM-0002'].map((code) => one<{ id: number }>('SELECT id FROM items WHERE tenant = ? AND code = ?', tenant, code)?.id);
   if (supplier && raw && items.every(Boolean)) {
     for (const [day, basis, freight] of [[-36, 'by_value', 90_000], [-33, 'by_quantity', 60_000]] as const) {
       const purchase = createInvoice(db, tenant, PURCHASE, {
         date: daysFrom(today, day), supplier_id: supplier.id, warehouse_id: raw.id, note: 'شحنة مع نقل',
-        lines: [{ item_id: items[0], qty: 400, unit_price: 280 }, { item_id: items[1], qty: 50, unit_price: 3250 }],
+        lines: [{ item_id: items[0], qty: 40, unit_price: 9000 }, { item_id: items[1], qty: 150, unit_price: 2100, batch_no: `SA-FR${-day}` }],
       }, USER, at(day));
       expense(day, {
         account_id: role('transport_expense'), cost_center_id: centre('CC-01'), amount: freight, transport_type: 'PURCHASE_INBOUND', purchase_invoice_id: purchase,

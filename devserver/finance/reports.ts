@@ -67,7 +67,10 @@ export function periodKeys(granularity: Granularity, from: string, to: string): 
   while (y < ty || (y === ty && (granularity === 'year' || m <= tm))) {
     keys.push(granularity === 'year' ? String(y) : `${y}-${String(m).padStart(2, '0')}`);
     if (granularity === 'year') y++;
-    else if (++m > 12) (m = 1), y++;
+    else if (++m > 12) {
+      m = 1;
+      y++;
+    }
   }
   return keys;
 }
