@@ -5,7 +5,7 @@ import { createOrder } from '../production/orders.js';
 import { postOrder } from '../production/order-posting.js';
 import { requirementsOf } from '../production/order-requirements.js';
 import { orderRow } from '../production/orders.js';
-import { receive } from '../inventory/ledger.js';
+import { averageCost, receive } from '../inventory/ledger.js';
 import { accountByRole } from './chart.js';
 import { createExpense, EXPENSE_TYPE } from './expenses.js';
 
@@ -76,11 +76,11 @@ export function seedExpenseDemo(db: Db, tenant: string, today = new Date().toISO
     const date = daysFrom(today, -8);
     const order = createOrder(db, tenant, { date, bom_id: bom.id, planned_qty: 20, batch_no: 'MX-EXP', raw_warehouse_id: raw.id, fg_warehouse_id: semi.id, packaging_warehouse_id: null }, { user: USER, now: at(-8) });
     expense(-8, { account_id: role('other_expense'), cost_center_id: centre('CC-01'), amount: 30_000, production_order_id: order, beneficiary: 'مختبر الجودة', description: 'فحص دفعة' });
-    // Its materials bought into the second store first.
+    // Its materials bought in first, at their present average so the stock's costs stay as they were.
     for (const req of requirementsOf(db, orderRow(db, tenant, order)!)) {
       if (!req.track_stock || req.qty <= 0) continue;
       receive({ db, tenant, user: USER, date: daysFrom(today, -9), source: { type: null, id: null } },
-        { item_id: req.item_id, warehouse_id: req.warehouse_id, qty: req.qty, unit_cost: 1000, expiry_date: daysFrom(today, 300), note: 'شراء للدفعة' });
+        { item_id: req.item_id, warehouse_id: req.warehouse_id, qty: req.qty, unit_cost: averageCost(db, tenant, req.item_id, req.warehouse_id) || 1000, expiry_date: daysFrom(today, 300), note: 'شراء للدفعة' });
     }
     try {
       postOrder(db, tenant, order, { user: USER, now: at(-8) });

@@ -60,7 +60,7 @@ const screens = {
   ReportsPage: placeholder,
   OwnerPage: placeholder,
   SystemHealthPage: () => import('../../admin/system-health/SystemHealthPage.vue'),
-  ExpensesPage: placeholder,
+  ExpensesPage: () => import('../../finance/expenses/ExpensesPage.vue'),
   EmployeesPage: () => import('../../finance/employees/EmployeesPage.vue'),
   AttendancePage: () => import('../../finance/attendance/AttendancePage.vue'),
   PayrollPage: placeholder,
