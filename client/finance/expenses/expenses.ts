@@ -174,10 +174,10 @@ export interface CostCenterShare {
   percent: number;
 }
 
-const spendOf = (c: CostCenter) => {
+function spendOf(c: CostCenter): number {
   const n = readNumber(c.total_expense);
-  return n !== null && Number.isFinite(n) && n > 0 ? n : 0;
-};
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+}
 
 /** The spend card's lines: centres above 0, largest first (ties in the server's order), with their shares. */
 export function costCenterShares(centers: readonly CostCenter[]): { total: number; lines: CostCenterShare[] } {
@@ -330,7 +330,7 @@ export function useExpenses() {
         return;
       }
       const expense = created.data?.data;
-      await apiClient.post(`/expenses/${expense?.id}/post`);
+      await apiClient.post<ResponseEnvelope<Expense>>(`/expenses/${expense?.id}/post`);
       toast.success(`سُجّل المصروف ${expense?.no ?? ''} ورُحّل.`);
       formOpen.value = false;
       void loadExpenses();
