@@ -79,6 +79,7 @@ test.describe('production orders list', () => {
     await signedIn(page, standIn, 'admin', '/production-orders?status=cancelled');
     await expect(table(page).getByRole('columnheader', { name: 'سحبه' })).toBeVisible();
     await expect(table(page).getByRole('columnheader', { name: 'أنشأه' })).toHaveCount(0);
+    await shots(page, 'orders-list-cancelled');
 
     await standIn.clearLog();
     await page.goto(`${standIn.panel}/production-orders?status=cancelled&stage=xyz`);
