@@ -327,6 +327,22 @@ describe('local store writes', () => {
     },
   );
 
+  it.runIf(process.platform === 'linux')('lets go of every replaced file once its write has answered', async () => {
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir, createSecureStore(dir, createMemoryProtection(), quiet));
+    await store.cachePut('7:header:demo:https://api.example.iq/api/v1/items?', { data: 'ب'.repeat(3 * 1024 * 1024) });
+    for (let i = 0; i < 10; i++) await store.outboxAdd(item({ key: `k-${i}` }));
+    const replaced = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${file} (deleted)`);
+        } catch {
+          return false;
+        }
+      });
+    await vi.waitFor(() => expect(replaced()).toEqual([]), { timeout: 2000 });
+  });
+
   it('answers 200 outbox additions made at once in order, and the file holds all 200', async () => {
     const protection = createMemoryProtection();
     const store = createLocalStore({ log: quiet });

@@ -5,6 +5,7 @@
 // Outbox operations and writes run one after another in the order they came in;
 // each outbox change answers once its file write is done, and a failed write takes
 // the change back. Cache operations answer at once, also while a write is under way.
+import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
@@ -101,13 +102,33 @@ function sealWhole(image: Buffer, k: Buffer): Buffer[] {
   return [seal.header, body];
 }
 
+/**
+ * The old file, held open across the rename that replaces it: its blocks are then
+ * freed when it is closed, after the answer, not inside the rename (some 18 ms at
+ * 130 MB here). Not on Windows, where an open file may refuse to be replaced.
+ */
+function holdOld(): number | null {
+  if (process.platform === 'win32') return null;
+  try {
+    return fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+}
+
 async function persist(): Promise<Wrote> {
   const k = await sealingKey();
   step('export');
   const image = open().exportImage();
   const seen = puts;
-  if (image.length <= BLOCKING_BYTES) writeFileAtomicSync(file, k ? sealWhole(image, k) : [image], { step });
-  else await writeFileAtomic(file, k ? sealedContent(image, k) : image, { step });
+  const old = holdOld();
+  try {
+    if (image.length <= BLOCKING_BYTES) writeFileAtomicSync(file, k ? sealWhole(image, k) : [image], { step });
+    else await writeFileAtomic(file, k ? sealedContent(image, k) : image, { step });
+  } finally {
+    // On the thread pool, while the answer goes out.
+    if (old !== null) fs.close(old, () => {});
+  }
   return { bytes: k ? image.length + SEAL_TAG_OFFSET + 16 : image.length, puts: seen };
 }
 
