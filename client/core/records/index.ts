@@ -9,6 +9,7 @@
 //   partners.ts    customers and suppliers, their balances, sales and purchase invoices
 //   accounts.ts    the chart of accounts and the cash boxes and banks
 //   production-reports.ts  the cost of posted production by source
+//   reports.ts     the financial report by period and the aging of receivables and payables
 export * from './units';
 export * from './items';
 export * from './warehouses';
@@ -19,3 +20,4 @@ export * from './currencies';
 export * from './partners';
 export * from './accounts';
 export * from './production-reports';
+export * from './reports';

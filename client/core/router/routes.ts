@@ -57,7 +57,7 @@ const screens = {
   CostCalculatorPage: () => import('../../production/cost-calculator/CostCalculatorPage.vue'),
   OpeningBalancesPage: () => import('../../finance/opening-balances/OpeningBalancesPage.vue'),
   AccountingPage: () => import('../../finance/accounting/AccountingPage.vue'),
-  ReportsPage: placeholder,
+  ReportsPage: () => import('../../finance/reports/ReportsPage.vue'),
   OwnerPage: placeholder,
   SystemHealthPage: () => import('../../admin/system-health/SystemHealthPage.vue'),
   ExpensesPage: () => import('../../finance/expenses/ExpensesPage.vue'),
