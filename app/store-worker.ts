@@ -229,3 +229,8 @@ port.on('message', (request: WorkerMessage) => {
   }
   tail = tail.then(() => reply(request.id, () => ordered(request)));
 });
+
+// Warm while the host reads and unseals the file: a first database in a new thread
+// costs some milliseconds (the addon, SQLite, this code's first run) that opening
+// would otherwise wait for.
+openStore(null).close();
