@@ -146,3 +146,13 @@ registerJournalLines<Row>('Expense', {
     };
   },
 });
+
+// A migration's opening receipt: the stock against opening balances, as an item's opening stock.
+registerJournalLines<Row>('MigrationBatch', {
+  table: 'migration_receipts',
+  entry(p, doc) {
+    const stock = inventoryMoves(p.db, p.tenant, documentStock(p));
+    if (!stock.size) return null;
+    return { description: `رصيد افتتاحي (نقل بيانات) ${doc.no}`, lines: [...inventoryLines(stock), { account: 'opening_balances', credit: total(stock) }] };
+  },
+});

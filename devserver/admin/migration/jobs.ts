@@ -54,6 +54,7 @@ export interface JobRow {
   error: string | null;
   dry_run_notice: string | null;
   dry_run_at: string | null;
+  dry_run_plan?: string | null;
   approved_by: string | null;
   approved_at: string | null;
   approval_note: string | null;

@@ -9,6 +9,11 @@ import { createJob, jobRecord, jobRow, listJobs, type AiSwitch, type JobRow } fr
 import { applyTemplate, listTemplates, putColumn, putSheet, saveTemplate, suggest } from './mapping.js';
 import { displayName, extensionOf, FileRefusal, parseCsv, parseWorkbook, type ParsedSheet } from './parse.js';
 import { listRows, reportOf, stageJob } from './staging.js';
+import { EVENT_LABELS } from './jobs.js';
+import {
+  approve, cancelJob, dryRun, listEvents, planReply, revalidate, resolveDuplicates, revokeApproval, rollbackBatch, rollbackPreview, runImport,
+  type ImportKnobs,
+} from './import.js';
 
 // The migration centre's requests. Every right of the screen's table is checked
 // here, and the tenant's `data_migration` feature before any of them.
@@ -140,6 +145,44 @@ export function registerMigration(api: ApiApp, ctx: ServerContext): void {
   const perPage = (c: Context<Env>) => Math.min(500, Math.max(1, Math.floor(Number(c.req.query('per_page') ?? 100)) || 100));
   api.get('/migration/jobs/:uuid/rows', view, onJob((job, c) => ok(c, listRows(ctx.db, job, { status: c.req.query('status') || null, perPage: perPage(c) }))));
   api.get('/migration/jobs/:uuid/duplicates', view, onJob((job, c) => ok(c, listRows(ctx.db, job, { duplicatesOnly: true, perPage: 500 }))));
+
+  api.post('/migration/jobs/:uuid/revalidate', configure, onJob((job, c) => {
+    const { message, summary } = revalidate(ctx.db, job, actor(c));
+    return ok(c, summary, { message });
+  }));
+  api.post('/migration/jobs/:uuid/duplicates/resolve', configure, onJob(async (job, c) => ok(c, null, { message: resolveDuplicates(ctx.db, job, (await readJson(c)).strategy, actor(c)) })));
+  api.post('/migration/jobs/:uuid/dry-run', configure, onJob((job, c) => {
+    const { notice, plan } = dryRun(ctx.db, job, actor(c));
+    return ok(c, { notice, plan }, { message: 'انتهى الفحص التجريبي ولم يُكتب شيء.' });
+  }));
+  api.get('/migration/jobs/:uuid/plan', view, onJob((job, c) => ok(c, planReply(ctx.db, job))));
+  const approver = migrationRight(ctx, 'migration.approve');
+  api.post('/migration/jobs/:uuid/approve', approver, onJob(async (job, c) => ok(c, null, { message: approve(ctx.db, job, await readJson(c), actor(c)) })));
+  api.post('/migration/jobs/:uuid/revoke-approval', approver, onJob((job, c) => {
+    revokeApproval(ctx.db, job, actor(c));
+    return ok(c, null, { message: 'سُحب الاعتماد.' });
+  }));
+  api.post('/migration/jobs/:uuid/import', migrationRight(ctx, 'migration.execute'), onJob((job, c) => {
+    const knobs = (ctx.areas.get('migration.import') as ImportKnobs | undefined) ?? {};
+    const { queued, message } = runImport(ctx.db, job, actor(c), knobs);
+    return ok(c, { queued }, { message });
+  }));
+  api.post('/migration/jobs/:uuid/cancel', configure, onJob(async (job, c) => {
+    cancelJob(ctx.db, job, (await readJson(c)).reason, actor(c));
+    return ok(c, null, { message: 'أُلغيت المهمّة.' });
+  }));
+  api.get('/migration/jobs/:uuid/events', view, onJob((job, c) => ok(c, listEvents(ctx.db, job, EVENT_LABELS))));
+
+  const rollback = migrationRight(ctx, 'migration.rollback');
+  const onBatch = (fn: (uuid: string, c: Context<Env>) => Response | Promise<Response>) => async (c: Context<Env>) => {
+    try {
+      return await fn(c.req.param('batch') ?? '', c);
+    } catch (error) {
+      return refusalReply(c, error);
+    }
+  };
+  api.get('/migration/batches/:batch/rollback-preview', rollback, onBatch((uuid, c) => ok(c, rollbackPreview(ctx.db, who(c).tenant.code, uuid))));
+  api.post('/migration/batches/:batch/rollback', rollback, onBatch(async (uuid, c) => ok(c, null, { message: rollbackBatch(ctx.db, who(c).tenant.code, uuid, await readJson(c), actor(c)) })));
 }
 
 export function registerMigrationTest(test: ApiApp, ctx: ServerContext): void {
@@ -148,6 +191,14 @@ export function registerMigrationTest(test: ApiApp, ctx: ServerContext): void {
     const body = await readJson(c);
     ctx.areas.set('migration.ai', body.available === true);
     return c.json({ data: { available: body.available === true } });
+  });
+
+  // The import's knobs: {fail_at: N} fails at the Nth write, {hold_importing: true} leaves a job importing.
+  test.put('/migration/import', async (c) => {
+    const body = await readJson(c);
+    const knobs: ImportKnobs = { failAt: typeof body.fail_at === 'number' ? body.fail_at : null, holdImporting: body.hold_importing === true };
+    ctx.areas.set('migration.import', knobs);
+    return c.json({ data: knobs });
   });
 }
 

@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../../core/db.js';
+import { AUDIT_COLUMNS } from '../../core/posting.js';
 import { DEMO_TENANT } from '../../core/schema.js';
 import { seedDemoMigration } from './seed.js';
 
@@ -110,6 +111,62 @@ export const migrations: Migration[] = [
         CREATE INDEX migration_events_job ON migration_events(job_id, id);
       `);
       if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoMigration(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 2,
+    name: 'import batches, the records each wrote, and the opening receipts of a migration',
+    up(db: Db) {
+      db.exec(`
+        ALTER TABLE migration_jobs ADD COLUMN dry_run_plan TEXT;
+        CREATE TABLE migration_batches (
+          id INTEGER PRIMARY KEY,
+          job_id INTEGER NOT NULL REFERENCES migration_jobs(id),
+          uuid TEXT NOT NULL UNIQUE,
+          position INTEGER NOT NULL,
+          entity TEXT NOT NULL,
+          label TEXT NOT NULL,
+          status TEXT NOT NULL,
+          created INTEGER NOT NULL DEFAULT 0,
+          updated INTEGER NOT NULL DEFAULT 0,
+          failed INTEGER NOT NULL DEFAULT 0,
+          finished_at TEXT,
+          rolled_back_count INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX migration_batches_job ON migration_batches(job_id, position);
+        -- Every record a batch wrote: created or updated, the values it had before, its source row.
+        CREATE TABLE migration_batch_records (
+          id INTEGER PRIMARY KEY,
+          batch_id INTEGER NOT NULL REFERENCES migration_batches(id),
+          record_type TEXT NOT NULL,
+          record_id INTEGER NOT NULL,
+          action TEXT NOT NULL,
+          prior TEXT,
+          source_row INTEGER NOT NULL,
+          written_at TEXT NOT NULL,
+          rolled_back INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX migration_batch_records_batch ON migration_batch_records(batch_id, id);
+        CREATE INDEX migration_batch_records_record ON migration_batch_records(record_type, record_id);
+        -- One opening receipt per imported stock row: its own source (MigrationBatch) in the ledger and journals.
+        CREATE TABLE migration_receipts (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          no TEXT NOT NULL,
+          status TEXT NOT NULL,
+          date TEXT NOT NULL,
+          batch_id INTEGER NOT NULL REFERENCES migration_batches(id),
+          source_row INTEGER NOT NULL,
+          item_id INTEGER NOT NULL REFERENCES items(id),
+          warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+          qty REAL NOT NULL,
+          unit_cost REAL NOT NULL,
+          batch_no TEXT,
+          expiry_date TEXT,
+          ${AUDIT_COLUMNS}
+        );
+        CREATE INDEX migration_receipts_batch ON migration_receipts(tenant, batch_id);
+      `);
     },
   },
 ];
