@@ -119,3 +119,45 @@ describe('writes that read their reply', () => {
     expect(info).toHaveBeenCalledWith('لم تُطابَق 2 حقلًا من القالب — راجع الأعمدة.');
   });
 });
+
+describe('import and rollback actions', () => {
+  it('an import not started only informs; a started one opens the job on its batches', async () => {
+    const screen = useMigration();
+    await screen.openJob('u-1');
+    api.post.mockResolvedValueOnce({ status: 200, data: { message: 'يجري نقل هذه المهمّة الآن.', data: { queued: false } } });
+    await screen.startImport();
+    expect(useToastStore().items.map((t) => [t.type, t.message])).toEqual([['info', 'يجري نقل هذه المهمّة الآن.']]);
+    expect(screen.tab.value).toBe('sheets');
+    expect(api.get).toHaveBeenCalledTimes(2);
+
+    api.post.mockResolvedValueOnce({ status: 200, data: { message: 'نُقلت البيانات.', data: { queued: true } } });
+    await screen.startImport();
+    expect(screen.tab.value).toBe('batches');
+    expect(screen.busy.value).toBe('');
+  });
+
+  it('a rollback asks with the preview and sends the empty reason as "بلا سبب مكتوب"; a failed preview asks nothing', async () => {
+    const screen = useMigration();
+    await screen.openJob('u-1');
+    const batch = { uuid: 'b 1', label: 'المواد', status: 'completed', status_label: '', created: 1, updated: 0, failed: 0, finished_at: null, rolled_back_count: 0 };
+    api.get.mockRejectedValueOnce(new ApiError({ status: 404, message: 'الدفعة غير موجودة.' }));
+    await screen.rollbackBatch(batch);
+    expect(confirm.askConfirm).not.toHaveBeenCalled();
+
+    api.get.mockResolvedValueOnce({ data: { data: { label: 'المواد', notice: 'ن', reversible: 1, blocked: 0, blocked_sample: [] } } });
+    confirm.askConfirm.mockResolvedValueOnce('');
+    api.post.mockResolvedValueOnce({ status: 200, data: { message: 'تُراجع.' } });
+    await screen.rollbackBatch(batch);
+    expect(api.post).toHaveBeenCalledWith('/migration/batches/b%201/rollback', { confirm: true, reason: 'بلا سبب مكتوب' });
+  });
+
+  it('a cancel confirmed without a reason sends null and goes back to the list', async () => {
+    const screen = useMigration();
+    await screen.openJob('u-1');
+    confirm.askConfirm.mockResolvedValueOnce('');
+    api.post.mockResolvedValueOnce({ status: 200, data: {} });
+    await screen.cancelJob();
+    expect(api.post).toHaveBeenCalledWith('/migration/jobs/u-1/cancel', { reason: null });
+    expect(screen.job.value).toBeNull();
+  });
+});

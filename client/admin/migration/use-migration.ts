@@ -9,6 +9,9 @@ import {
   type MigrationReport, type MigrationRow, type MigrationSheet, type MigrationTemplate, type SuggestReply, type DryRunResult,
 } from './migration-records';
 import { columnBody, sheetKindBody, suggestOutcome } from './migration-mapping';
+import { approvalRequest, duplicateConfirm, rowsParams } from './migration-review';
+import { CANCEL_CONFIRM, cancelBody, importOutcome, rollbackBody, rollbackConfirm } from './migration-import';
+import type { MigrationBatch, RollbackPreview } from './migration-records';
 
 export type MigrationTab = 'sheets' | 'review' | 'rows' | 'dupes' | 'approve' | 'batches' | 'events';
 
@@ -131,9 +134,7 @@ export function useMigration() {
 
   async function loadRows(): Promise<void> {
     try {
-      const params: Record<string, unknown> = { per_page: 100 };
-      if (rowsFilter.value !== 'all') params.status = rowsFilter.value;
-      const reply = await apiClient.get<Envelope<MigrationRow[]>>(jobPath('/rows'), { params });
+      const reply = await apiClient.get<Envelope<MigrationRow[]>>(jobPath('/rows'), { params: rowsParams(rowsFilter.value) });
       rows.value = Array.isArray(reply.data?.data) ? reply.data.data : [];
     } catch (error) {
       failed(error);
@@ -292,7 +293,114 @@ export function useMigration() {
     });
   }
 
+  // Review, duplicates, dry run and approval.
+
+  async function revalidate(): Promise<void> {
+    await withBusy('revalidate', async () => {
+      const reply = await apiClient.post<Envelope<unknown>>(jobPath('/revalidate'));
+      if (queuedStop(reply)) return;
+      if (reply.data?.message) toast.success(reply.data.message);
+      await loadReport();
+    });
+  }
+
+  async function runDryRun(): Promise<void> {
+    await withBusy('dry', async () => {
+      const reply = await apiClient.post<Envelope<DryRunResult>>(jobPath('/dry-run'));
+      if (queuedStop(reply)) return;
+      dryRun.value = reply.data?.data ?? null;
+      if (reply.data?.message) toast.success(reply.data.message);
+      await loadPlan();
+      tab.value = 'approve';
+    });
+  }
+
+  async function resolveDuplicates(strategy: string): Promise<void> {
+    const yes = await askConfirm(duplicateConfirm(strategy, catalogue.value, duplicates.value.length));
+    if (yes === false) return;
+    await withBusy('dupes', async () => {
+      const reply = await apiClient.post<Envelope<unknown>>(jobPath('/duplicates/resolve'), { strategy });
+      if (queuedStop(reply)) return;
+      if (reply.data?.message) toast.success(reply.data.message);
+      await Promise.all([loadReport(), loadDuplicates()]);
+    });
+  }
+
+  async function approve(): Promise<void> {
+    if (!plan.value) return;
+    const request = approvalRequest(plan.value, approvalNote.value, confirmWord.value);
+    const yes = await askConfirm(request.confirm);
+    if (yes === false) return;
+    await withBusy('approve', async () => {
+      const reply = await apiClient.post<Envelope<unknown>>(jobPath('/approve'), request.body);
+      if (queuedStop(reply)) return;
+      if (reply.data?.message) toast.success(reply.data.message);
+      await openJob(uuid());
+      await loadPlan();
+      tab.value = 'approve';
+    });
+  }
+
+  /** At once, without a question or a busy marker. */
+  async function revokeApproval(): Promise<void> {
+    try {
+      await apiClient.post<Envelope<unknown>>(jobPath('/revoke-approval'));
+      await openJob(uuid());
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  // Import, cancellation and rollback.
+
+  async function startImport(): Promise<void> {
+    await withBusy('import', async () => {
+      const reply = await apiClient.post<Envelope<{ queued?: boolean }>>(jobPath('/import'));
+      if (queuedStop(reply)) return;
+      const outcome = importOutcome(reply.data);
+      if (outcome.kind === 'info') {
+        toast.info(outcome.text);
+        return;
+      }
+      if (outcome.text) toast.success(outcome.text);
+      await openJob(uuid());
+      tab.value = 'batches';
+    });
+  }
+
+  async function cancelJob(): Promise<void> {
+    const answer = await askConfirm(CANCEL_CONFIRM);
+    if (answer === false) return;
+    try {
+      await apiClient.post<Envelope<unknown>>(jobPath('/cancel'), cancelBody(typeof answer === 'string' ? answer : ''));
+      toast.success('أُلغيت المهمّة.');
+      closeJob();
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  async function rollbackBatch(batch: MigrationBatch): Promise<void> {
+    let preview: RollbackPreview | undefined;
+    try {
+      preview = (await apiClient.get<Envelope<RollbackPreview>>(`/migration/batches/${encodeURIComponent(batch.uuid)}/rollback-preview`)).data?.data;
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (!preview) return;
+    const answer = await askConfirm(rollbackConfirm(preview));
+    if (answer === false) return;
+    await withBusy(`rb-${batch.uuid}`, async () => {
+      const reply = await apiClient.post<Envelope<unknown>>(`/migration/batches/${encodeURIComponent(batch.uuid)}/rollback`, rollbackBody(typeof answer === 'string' ? answer : ''));
+      if (queuedStop(reply)) return;
+      if (reply.data?.message) toast.success(reply.data.message);
+      await openJob(uuid());
+    });
+  }
+
   return {
+    revalidate, runDryRun, resolveDuplicates, approve, revokeApproval, startImport, cancelJob, rollbackBatch,
     jobs, catalogue, templates, job, ai, report, plan, dryRun, rows, rowsFilter, duplicates, events, tab, loading, busy,
     instruction, approvalNote, confirmWord,
     withBusy, queuedStop, failed, jobPath,
