@@ -141,6 +141,11 @@ export function useMigration() {
     }
   }
 
+  async function filterRows(filter: string): Promise<void> {
+    rowsFilter.value = filter;
+    await loadRows();
+  }
+
   async function loadDuplicates(): Promise<void> {
     try {
       const reply = await apiClient.get<Envelope<MigrationRow[]>>(jobPath('/duplicates'));
@@ -404,7 +409,7 @@ export function useMigration() {
     jobs, catalogue, templates, job, ai, report, plan, dryRun, rows, rowsFilter, duplicates, events, tab, loading, busy,
     instruction, approvalNote, confirmWord,
     withBusy, queuedStop, failed, jobPath,
-    loadJobs, loadCatalogue, loadTemplates, loadReport, loadPlan, loadRows, loadDuplicates, loadEvents,
+    loadJobs, loadCatalogue, loadTemplates, loadReport, loadPlan, loadRows, filterRows, loadDuplicates, loadEvents,
     openJob, closeJob, chooseTab, uploadFile,
     setSheetKind, setSheetEnabled, setColumnField, suggestMapping, applyTemplate, saveTemplate, stage,
   };
