@@ -26,7 +26,7 @@ const placeholder: Lazy = () => import('../ScreenPlaceholder.vue');
 const screens = {
   LoginPage: () => import('../login/LoginPage.vue'),
   AppLayout: () => import('../shell/AppLayout.vue'),
-  DashboardPage: placeholder,
+  DashboardPage: () => import('../../admin/dashboard/DashboardPage.vue'),
   ProductionOrdersPage: () => import('../../production/production-orders/ProductionOrdersPage.vue'),
   ProductionOrderFormPage: () => import('../../production/production-orders/ProductionOrderFormPage.vue'),
   BomsPage: () => import('../../production/boms/BomsPage.vue'),

@@ -81,3 +81,22 @@ test('offline, an upload fails with the connection sentence and never reaches th
   await expect(page.getByRole('button', { name: 'كل المهامّ' })).toHaveCount(0);
   expect(await outbox(page)).toEqual([]);
 });
+
+test('offline with only today’s figures kept, the dashboard opens from the cache and "7 أيام" shows the period banner over today’s figures', async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  const mixing = page.locator('.dash-tile').filter({ hasText: 'خلط (سائب)' });
+  await expect(mixing).toContainText('أوامر خلط مرحّلة اليوم');
+  await goOffline(standIn, page);
+  await page.evaluate(() => (location.hash = '#/users'));
+  await expect(page.locator('.kv-table tbody tr').first()).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/dashboard'));
+  await expect(mixing).toContainText('أوامر خلط مرحّلة اليوم');
+  await expect(page.getByText('تعذّر تحميل المؤشّرات')).toBeHidden();
+  await expect(page.getByText('تعذّر تحميل أرقام الفترة')).toBeHidden();
+
+  await page.getByRole('group', { name: 'الفترة' }).getByRole('button', { name: '7 أيام' }).click();
+  const banner = page.getByRole('alert').filter({ hasText: 'تعذّر تحميل أرقام الفترة' });
+  await expect(banner).toContainText('تعذّر الاتصال بالخادم. — الأرقام المعروضة لليوم وحده.');
+  // Today's output from the summary, never another period's copy.
+  await expect(mixing).toContainText('إنتاج خلط المرحّل اليوم');
+});
