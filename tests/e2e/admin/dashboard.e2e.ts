@@ -36,7 +36,7 @@ test.describe('dashboard', () => {
     await expect(mixing).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('.dash-panel')).toContainText('أوامر خلط — اليوم');
     await expect(page.getByText('تعذّر تحميل أرقام الفترة')).toBeHidden();
-    await expect(page.getByRole('img', { name: 'مبيعات آخر 14 يومًا' }).or(page.getByText('لا مبيعات في آخر 14 يومًا'))).toBeVisible();
+    await expect(page.getByRole('group', { name: 'مبيعات آخر 14 يومًا' })).toBeVisible();
     await expect(page.locator('.dash-path__chevron').first()).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('dashboard-1360.png'), fullPage: true });
 
@@ -49,7 +49,7 @@ test.describe('dashboard', () => {
     expect(reads.map((r) => r.path).sort()).toEqual(['/api/v1/production-cost-report', '/api/v1/reports/financial']);
     expect(await listReads(standIn)).toEqual([]);
 
-    const filling = tile(page, /تعبئة/);
+    const filling = tile(page, 'تعبئة (تام)');
     await filling.click();
     await expect(filling).toHaveAttribute('aria-pressed', 'true');
     const panel = page.locator('.dash-panel');

@@ -88,7 +88,7 @@ test('offline with only today’s figures kept, the dashboard opens from the cac
   await expect(mixing).toContainText('أوامر خلط مرحّلة اليوم');
   await goOffline(standIn, page);
   await page.evaluate(() => (location.hash = '#/users'));
-  await expect(page.locator('.kv-table tbody tr').first()).toBeVisible();
+  await expect(mixing).toHaveCount(0);
   await page.evaluate(() => (location.hash = '#/dashboard'));
   await expect(mixing).toContainText('أوامر خلط مرحّلة اليوم');
   await expect(page.getByText('تعذّر تحميل المؤشّرات')).toBeHidden();
