@@ -42,7 +42,7 @@ vi.mock('../lookups', async (importOriginal) => {
   };
 });
 vi.mock('../records', async (importOriginal) => ({ ...(await importOriginal<object>()), loadCurrencies: loaders.loadCurrencies }));
-vi.mock('../../kit/stages', () => ({ loadStages: loaders.loadStages }));
+vi.mock('../../kit/stages', async (importOriginal) => ({ ...(await importOriginal<object>()), loadStages: loaders.loadStages }));
 
 const H = 3_600_000;
 
@@ -199,11 +199,14 @@ describe('AppLayout requests and announcements', () => {
     let answer: () => Promise<unknown> = async () => ({ data: { data: [{ code: 'low_stock', severity: 'high', title: 'أ', body: 'ب' }] } });
     replies.set('/dashboard/alerts', () => answer());
     const { wrapper } = await mountLayout();
-    const alertCalls = () => get.mock.calls.filter(([p]) => p === '/dashboard/alerts');
+    // The dashboard under the frame asks once for its own card, with the sign-in redirect; the frame's calls never have it.
+    const alertCalls = () => get.mock.calls.filter(([p, config]) => p === '/dashboard/alerts' && config?._skipAuthRedirect === true);
+    const screenCalls = () => get.mock.calls.filter(([p, config]) => p === '/dashboard/alerts' && config?._skipAuthRedirect !== true);
     expect(alertCalls()).toHaveLength(1);
-    expect(alertCalls()[0][1]).toMatchObject({ _skipAuthRedirect: true });
+    expect(screenCalls()).toHaveLength(1);
     expect(wrapper.find('[aria-label="التنبيهات (1)"]').exists()).toBe(true);
-    for (const load of Object.values(loaders)) expect(load).toHaveBeenCalledTimes(1);
+    // The dashboard's per-stage lists read the registry too (it keeps one request per page life).
+    for (const [name, load] of Object.entries(loaders)) expect(load).toHaveBeenCalledTimes(name === 'loadStages' ? 2 : 1);
 
     answer = async () => { throw Object.assign(new Error('401'), { status: 401 }); };
     await vi.advanceTimersByTimeAsync(300_000);
@@ -216,6 +219,8 @@ describe('AppLayout requests and announcements', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(alertCalls()).toHaveLength(3);
     expect(wrapper.find('[aria-label="التنبيهات"]').exists()).toBe(true);
+
+    expect(screenCalls()).toHaveLength(1);
 
     wrapper.unmount();
     await vi.advanceTimersByTimeAsync(600_000);
