@@ -39,10 +39,8 @@ export interface DashboardInvoice {
   total?: Money | null;
 }
 
-/** The `data` of GET /reports/financial as the dashboard reads it. */
-export interface FinancialReport {
-  totals?: { sales?: Money | null; gross_profit?: Money | null } | null;
-}
+/** What the sales figure reads of a financial report (GET /reports/financial). */
+type SalesTotals = { totals?: { sales?: unknown; gross_profit?: unknown } | null };
 
 /** One list request: the first page's rows and the server's full size. */
 export interface FetchedList<T = { date?: string | null }> {
@@ -117,7 +115,7 @@ export function stageOutput(code: string, sources: StageSources): { qty: number;
 }
 
 /** The sales of the period with their gross profit, or today's sales without one. */
-export function salesFigure(sources: { canViewReports: boolean; financialReport: FinancialReport | null; summary: DashboardSummary | null }): {
+export function salesFigure(sources: { canViewReports: boolean; financialReport: SalesTotals | null; summary: DashboardSummary | null }): {
   total: number;
   profit: number | null;
   hasProfit: boolean;

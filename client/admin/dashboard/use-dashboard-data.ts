@@ -1,6 +1,6 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { apiClient, exactReply, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
-import { alertsOf, type DashboardAlert, type DashboardSummary, type ProductionCostReport } from '../../core/records';
+import { alertsOf, type DashboardAlert, type DashboardSummary, type FinancialReport, type ProductionCostReport } from '../../core/records';
 import { askConfirm } from '../../kit/confirm';
 import { todayIso } from '../../kit/dates';
 import { activeStages, loadStages } from '../../kit/stages';
@@ -18,7 +18,6 @@ import {
   type DashboardOrder,
   type DashboardPeriod,
   type FetchedList,
-  type FinancialReport,
 } from './dashboard-data';
 
 const ORDERS_VIEW = 'production_orders.view';
