@@ -2,6 +2,7 @@ import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedVoucherDemo } from './voucher-seed.js';
 import { seedHrDemo } from './hr-seed.js';
+import { seedPayrollDemo } from './payroll-seed.js';
 import { seedExpenseDemo } from './expense-seed.js';
 
 // The finance demo that needs other areas' records (partners, invoices): applied
@@ -27,6 +28,13 @@ export const migrations: Migration[] = [
     name: 'demo expenses of every class, freight capitalised, expenses of orders',
     up(db: Db) {
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedExpenseDemo(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 4,
+    name: 'demo payroll: a paid run, a part-paid run, a draft, an open advance',
+    up(db: Db) {
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedPayrollDemo(db, DEMO_TENANT);
     },
   },
 ];

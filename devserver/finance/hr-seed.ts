@@ -24,9 +24,12 @@ export function seedHrDemo(db: Db, tenant: string): void {
   for (const [name, department, position, wage_type, wage, status, hire_date, phone] of MORE) {
     createEmployee(db, tenant, { name, department, position, wage_type, wage, status, hire_date, phone, shift: 'صباحية' });
   }
-  const today = todayIso();
-  const start = `${monthStart(today, -2)}`;
-  for (let date = start; date < today; date = addDays(date, 1)) {
+  seedAttendanceDays(db, tenant, monthStart(todayIso(), -2), todayIso());
+}
+
+/** Attendance sheets of the days from `from` up to the day before `until`, saved through the sheet's service. */
+export function seedAttendanceDays(db: Db, tenant: string, from: string, until: string): void {
+  for (let date = from; date < until; date = addDays(date, 1)) {
     const sheet = attendanceSheet(db, tenant, date);
     const friday = new Date(`${date}T00:00:00Z`).getUTCDay() === 5;
     const day = Number(date.slice(8, 10));
@@ -57,7 +60,7 @@ function pick(i: number, day: number): AttendanceStatus {
   return ATTENDANCE_STATUSES[0];
 }
 
-function monthStart(iso: string, months: number): string {
+export function monthStart(iso: string, months: number): string {
   const d = new Date(Date.UTC(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)) - 1 + months, 1));
   return d.toISOString().slice(0, 10);
 }

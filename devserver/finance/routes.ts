@@ -12,6 +12,7 @@ import { registerBooks } from './books-routes.js';
 import { cashAccounts } from './chart.js';
 import { allocate, checkVoucher, createVoucher, VOUCHER_TYPE, voucherOf, type AllocationInput } from './vouchers.js';
 import { registerVouchers } from './voucher-routes.js';
+import { registerPayroll } from './payroll-routes.js';
 import { registerExpenses } from './expense-routes.js';
 import { registerReports } from './report-routes.js';
 
@@ -72,6 +73,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
   });
 
   registerVouchers(api, ctx);
+  registerPayroll(api, ctx);
   registerExpenses(api, ctx);
   registerReports(api, ctx);
 

@@ -7,6 +7,7 @@ import { seedCostCentres, seedFinanceDemo } from './seed.js';
 import { AUDIT_COLUMNS } from '../core/posting.js';
 import './expenses.js';
 import './journal-lines.js';
+import './payroll.js';
 
 // Finance: vouchers with their allocations to invoices; the register of employees
 // and workers; the chart of accounts, the journal and the fiscal months. Finance's
@@ -240,6 +241,79 @@ export const migrations: Migration[] = [
         CREATE INDEX journal_lines_centre ON journal_lines(tenant, cost_center_id) WHERE cost_center_id IS NOT NULL;
       `);
       if (hasTable(db, 'tenants') && db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedCostCentres(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 9,
+    name: 'payroll runs, payslips, salary advances and salary payments',
+    up(db: Db) {
+      db.exec(`
+        -- One run a month: a draft of the month is rebuilt in place, a posted month is never generated again.
+        CREATE TABLE payroll_runs (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          no TEXT NOT NULL,
+          year INTEGER NOT NULL,
+          month INTEGER NOT NULL CHECK (month BETWEEN 1 AND 12),
+          date TEXT NOT NULL,
+          payslips_count INTEGER NOT NULL DEFAULT 0,
+          total_gross REAL NOT NULL DEFAULT 0,
+          total_deductions REAL NOT NULL DEFAULT 0,
+          total_net REAL NOT NULL DEFAULT 0,
+          status TEXT NOT NULL DEFAULT 'draft',
+          ${AUDIT_COLUMNS},
+          UNIQUE (tenant, no),
+          UNIQUE (tenant, year, month)
+        );
+        CREATE TABLE employee_advances (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          employee_id INTEGER NOT NULL REFERENCES employees(id),
+          date TEXT NOT NULL,
+          amount REAL NOT NULL CHECK (amount > 0),
+          instalment REAL NOT NULL CHECK (instalment > 0),
+          remaining REAL NOT NULL CHECK (remaining >= 0)
+        );
+        CREATE TABLE payslips (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          run_id INTEGER NOT NULL REFERENCES payroll_runs(id),
+          employee_id INTEGER NOT NULL REFERENCES employees(id),
+          employee TEXT NOT NULL,
+          wage_type TEXT NOT NULL,
+          basic REAL NOT NULL,
+          work_days REAL NOT NULL,
+          overtime_hours REAL NOT NULL,
+          overtime REAL NOT NULL,
+          gross REAL NOT NULL,
+          advance_deduction REAL NOT NULL,
+          net REAL NOT NULL,
+          advance_id INTEGER REFERENCES employee_advances(id)
+        );
+        CREATE INDEX payslips_run ON payslips(tenant, run_id);
+        CREATE TABLE salary_payments (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          no TEXT NOT NULL,
+          run_id INTEGER NOT NULL REFERENCES payroll_runs(id),
+          cash_account_id INTEGER NOT NULL REFERENCES chart_accounts(id),
+          date TEXT NOT NULL,
+          note TEXT NOT NULL DEFAULT '',
+          reference TEXT NOT NULL DEFAULT '',
+          total REAL NOT NULL,
+          status TEXT NOT NULL DEFAULT 'draft',
+          ${AUDIT_COLUMNS},
+          UNIQUE (tenant, no)
+        );
+        CREATE TABLE salary_payment_lines (
+          id INTEGER PRIMARY KEY,
+          tenant TEXT NOT NULL,
+          payment_id INTEGER NOT NULL REFERENCES salary_payments(id),
+          payslip_id INTEGER NOT NULL REFERENCES payslips(id),
+          amount REAL NOT NULL CHECK (amount > 0)
+        );
+        CREATE INDEX salary_payment_lines_payslip ON salary_payment_lines(tenant, payslip_id);
+      `);
     },
   },
 ];

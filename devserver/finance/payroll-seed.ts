@@ -1,0 +1,38 @@
+import type { Db } from '../core/posting.js';
+import { postDocument } from '../core/posting.js';
+import { todayIso } from '../trade/settlement.js';
+import { cashAccounts } from './chart.js';
+import { monthStart, seedAttendanceDays } from './hr-seed.js';
+import { generateRun, paySalaries, RUN_TYPE, runSettlement, seedAdvance } from './payroll.js';
+
+// The demo's payroll through the payroll services: an advance paid three months back
+// and repaid by instalments; the run of three months back posted and paid in full, the
+// run of two months back posted and paid in part, last month's left a draft.
+
+export function seedPayrollDemo(db: Db, tenant: string): void {
+  const today = todayIso();
+  const first = monthStart(today, -3);
+  // The attendance of the month before the sheets that the staff's seed wrote.
+  seedAttendanceDays(db, tenant, first, monthStart(today, -2));
+  const husain = db.prepare("SELECT id FROM employees WHERE tenant = ? AND code = 'EMP-0001'").get(tenant) as { id: number } | undefined;
+  if (husain) seedAdvance(db, tenant, husain.id, 300000, 100000, first);
+  const cash = cashAccounts(db, tenant)[0]?.id;
+  const ym = (iso: string) => ({ year: Number(iso.slice(0, 4)), month: Number(iso.slice(5, 7)) });
+  const user = 'النظام';
+  const paid = generateRun(db, tenant, ym(first), user);
+  postDocument(db, { tenant, kind: RUN_TYPE, id: paid, user });
+  const part = generateRun(db, tenant, ym(monthStart(today, -2)), user);
+  postDocument(db, { tenant, kind: RUN_TYPE, id: part, user });
+  generateRun(db, tenant, ym(monthStart(today, -1)), user);
+  if (!cash) return;
+  const pay = (runId: number, date: string, share: (remaining: number, i: number) => number) => {
+    const lines = runSettlement(db, tenant, runId).payslips
+      .map((s, i) => ({ payslip_id: s.payslip_id, amount: share(s.remaining, i) }))
+      .filter((l) => l.amount > 0)
+      .map((l) => ({ ...l, amount: String(l.amount) }));
+    if (lines.length) paySalaries(db, tenant, runId, { cash_account_id: cash, date, note: 'رواتب الشهر', reference: '', lines }, user);
+  };
+  pay(paid, monthStart(today, -2), (remaining) => remaining);
+  // Half the staff in full, one in part, the rest unpaid.
+  pay(part, monthStart(today, -1), (remaining, i) => (i < 6 ? remaining : i === 6 ? Math.floor(remaining / 2) : 0));
+}
