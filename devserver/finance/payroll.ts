@@ -53,7 +53,7 @@ export function computePayslip(
   const overtimeHours = present.reduce((s, r) => s + (Number(r.overtime_hours) || 0), 0);
   const wage = Number(employee.wage) || 0;
   const D = workTime.days;
-  let basic = 0;
+  let basic: number;
   let workDays = present.length;
   switch (employee.wage_type) {
     case 'monthly':
