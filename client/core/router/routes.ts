@@ -63,7 +63,7 @@ const screens = {
   ExpensesPage: () => import('../../finance/expenses/ExpensesPage.vue'),
   EmployeesPage: () => import('../../finance/employees/EmployeesPage.vue'),
   AttendancePage: () => import('../../finance/attendance/AttendancePage.vue'),
-  PayrollPage: placeholder,
+  PayrollPage: () => import('../../finance/payroll/PayrollPage.vue'),
   MachinesPage: () => import('../../production/machines/MachinesPage.vue'),
   UsersPage: () => import('../../admin/users/UsersPage.vue'),
   SettingsPage: () => import('../../admin/settings/SettingsPage.vue'),
