@@ -73,7 +73,7 @@ test.describe('dashboard', () => {
     const title = (await first.locator('strong').innerText()).trim();
     await first.getByRole('button', { name: 'إخفاء التنبيه لهذه الجلسة' }).click();
     await expect(card.locator('.dash-alert')).toHaveCount(count - 1);
-    await expect(card.locator('.dash-alerts__badge')).toHaveText(String(count - 1));
+    await expect(card.getByRole('img', { name: `${count - 1} تنبيهات` })).toHaveText(String(count - 1));
 
     await page.locator('.dash-panel').getByRole('link', { name: /افتح أوامر الإنتاج/ }).click();
     await expect(page).toHaveURL(/\/production-orders$/);
