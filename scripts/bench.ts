@@ -6,6 +6,7 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-ledger.js'),
   () => import('./bench-db.js'),
   () => import('./bench-books.js'),
+  () => import('./bench-reports.js'),
   () => import('./bench-production-reports.js'),
   () => import('./bench-analysis.js'),
   () => import('./bench-hr.js'),

@@ -157,11 +157,13 @@ export function breakdown(db: Db, tenant: string, from: string | null, to: strin
   const lines = prep(db, `SELECT l.invoice_id, s.partner_id, p.name AS partner, i.code, i.name, l.qty, l.total, l.cogs, s.date, s.status, s.cancelled_at, 1 AS sign
       FROM sales_invoice_lines l JOIN sales_invoices s ON s.id = l.invoice_id JOIN items i ON i.id = l.item_id JOIN partners p ON p.id = s.partner_id
       WHERE s.tenant = ? AND s.posted_at IS NOT NULL
+        AND (s.date BETWEEN ? AND ? OR (s.status = 'cancelled' AND substr(s.cancelled_at, 1, 10) BETWEEN ? AND ?))
     UNION ALL
     SELECT r.invoice_id, r.partner_id, p.name, i.code, i.name, l.qty, l.total, l.cost, r.date, r.status, r.cancelled_at, -1
       FROM sales_return_lines l JOIN sales_returns r ON r.id = l.return_id JOIN items i ON i.id = l.item_id JOIN partners p ON p.id = r.partner_id
       WHERE r.tenant = ? AND r.posted_at IS NOT NULL
-    ORDER BY 9, 1`).all(tenant, tenant) as SaleLine[];
+        AND (r.date BETWEEN ? AND ? OR (r.status = 'cancelled' AND substr(r.cancelled_at, 1, 10) BETWEEN ? AND ?))
+    ORDER BY 9, 1`).all(tenant, lo, hi, lo, hi, tenant, lo, hi, lo, hi) as SaleLine[];
   const products = new Map<string, { code: string; name: string; qty: number; revenue: number; cogs: number }>();
   const customers = new Map<number, { name: string; sold: Set<number>; taken: Set<number>; revenue: number; cogs: number }>();
   const count = (line: SaleLine, sign: 1 | -1) => {
