@@ -1,6 +1,6 @@
 import type { Db } from '../core/posting.js';
 import { prep, registerKind, type DocumentRow, type PostingContext } from '../core/posting.js';
-import { nextNumber } from '../core/db.js';
+import { hasTable, nextNumber } from '../core/db.js';
 import { isCalendarDate } from '../core/fields.js';
 import { Refusal } from '../core/refusal.js';
 import type { FieldErrors } from '../core/http.js';
@@ -229,6 +229,8 @@ registerAttributedCosts((p, orderId) => {
 
 /** The expenses a purchase capitalised, or an order took into its cost: the accounts they leave. */
 export function capitalisedInto(db: Db, tenant: string, column: 'capitalised_in' | 'absorbed_by', documentId: number) {
+  // The books of earlier documents are written by a step that comes before the expenses table.
+  if (!hasTable(db, 'expenses')) return [];
   const sql = column === 'capitalised_in'
     ? 'SELECT account_id, amount FROM expenses WHERE tenant = ? AND capitalised_in = ? ORDER BY id'
     : 'SELECT account_id, amount FROM expenses WHERE tenant = ? AND absorbed_by = ? ORDER BY id';
