@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 /** The steps of a file write, in order; a test can make any one of them fail. */
 export type FileStep = 'temporary file' | 'write' | 'fsync' | 'rename';
@@ -46,12 +47,19 @@ export async function writeFileAtomic(file: string, content: Uint8Array | Conten
   await syncFolder(dir);
 }
 
+/** Writes the new content into the temporary file by its descriptor, from offset 0. */
+export type DescriptorWriter = (fd: number) => Promise<void>;
+
+const fsyncOnPool = promisify(fsSync.fsync);
+
 /**
- * `writeFileAtomic` in blocking calls, for a thread that owns its loop (the store's):
- * a small file is written in a few hundred microseconds, while each step of the
- * promise form waits its turn on the shared thread pool.
+ * `writeFileAtomic` for a thread that owns its loop (the store's): opening, closing,
+ * the rename and the folder's sync are blocking calls, each well under a
+ * millisecond, where every step of the promise form waits its turn on the shared
+ * thread pool. Content given as pieces is written and synced blocking too (a small
+ * file); a writer, and the sync after it, go through the pool (a large one).
  */
-export function writeFileAtomicSync(file: string, content: readonly Uint8Array[], options: AtomicWriteOptions = {}): void {
+export async function writeFileAtomicInThread(file: string, content: readonly Uint8Array[] | DescriptorWriter, options: AtomicWriteOptions = {}): Promise<void> {
   const step = options.step ?? (() => {});
   const dir = path.dirname(file);
   const temp = temporaryPath(file);
@@ -62,10 +70,16 @@ export function writeFileAtomicSync(file: string, content: readonly Uint8Array[]
     fd = fsSync.openSync(temp, 'wx', 0o600);
     made = true;
     step('write');
-    const total = content.reduce((sum, piece) => sum + piece.length, 0);
-    for (let done = 0; done < total; ) done += fsSync.writevSync(fd, unwritten(content, done), done);
-    step('fsync');
-    fsSync.fsyncSync(fd);
+    if (typeof content === 'function') {
+      await content(fd);
+      step('fsync');
+      await fsyncOnPool(fd);
+    } else {
+      const total = content.reduce((sum, piece) => sum + piece.length, 0);
+      for (let done = 0; done < total; ) done += fsSync.writevSync(fd, unwritten(content, done), done);
+      step('fsync');
+      fsSync.fsyncSync(fd);
+    }
     fsSync.closeSync(fd);
     fd = null;
     step('rename');

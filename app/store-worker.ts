@@ -6,9 +6,9 @@
 // each outbox change answers once its file write is done, and a failed write takes
 // the change back. Cache operations answer at once, also while a write is under way.
 import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
-import { writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomicInThread } from './atomic-file.js';
 import { beginSeal, SEAL_TAG_OFFSET } from './secure-store.js';
 import { openStore, type Change, type StoreCore } from './store-core.js';
 import { isCacheRequest, type CacheRequest, type OrderedRequest, type StoreReply, type WorkerMessage, type Wrote, type WriteStep } from './store-protocol.js';
@@ -54,16 +54,18 @@ function sealingKey(): Promise<Buffer | null> {
   });
 }
 
-async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+const writeOnPool = promisify(fs.write);
+
+async function writeAll(fd: number, bytes: Uint8Array, position: number): Promise<void> {
   for (let done = 0; done < bytes.length; ) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    const { bytesWritten } = await writeOnPool(fd, bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
 }
 
 /** Seals the image piece by piece straight into the file: header, ciphertext, then the tag into its place. */
 function sealedContent(image: Buffer, k: Buffer) {
-  return async (handle: FileHandle) => {
+  return async (fd: number) => {
     step('seal');
     const seal = beginSeal(k);
     let at = 0;
@@ -72,7 +74,7 @@ function sealedContent(image: Buffer, k: Buffer) {
     const put = (bytes: Uint8Array) => {
       const position = at;
       at += bytes.length;
-      const done = writeAll(handle, bytes, position);
+      const done = writeAll(fd, bytes, position);
       // A failure is seen when its turn comes; until then it must not count as unhandled.
       done.catch(() => {});
       writing.push(done);
@@ -89,7 +91,7 @@ function sealedContent(image: Buffer, k: Buffer) {
       // No write may still run into the file once it is closed.
       await Promise.allSettled(writing);
     }
-    await writeAll(handle, seal.finish(), SEAL_TAG_OFFSET);
+    await writeAll(fd, seal.finish(), SEAL_TAG_OFFSET);
   };
 }
 
@@ -123,8 +125,8 @@ async function persist(): Promise<Wrote> {
   const seen = puts;
   const old = holdOld();
   try {
-    if (image.length <= BLOCKING_BYTES) writeFileAtomicSync(file, k ? sealWhole(image, k) : [image], { step });
-    else await writeFileAtomic(file, k ? sealedContent(image, k) : image, { step });
+    const content = image.length <= BLOCKING_BYTES ? (k ? sealWhole(image, k) : [image]) : k ? sealedContent(image, k) : (fd: number) => writeAll(fd, image, 0);
+    await writeFileAtomicInThread(file, content, { step });
   } finally {
     // On the thread pool, while the answer goes out.
     if (old !== null) fs.close(old, () => {});
