@@ -244,8 +244,8 @@ export function partnerOpeningEntry(db: Db, tenant: string, lines: readonly Part
 function directEntries(p: PostingContext, mark: Mark): EntryDraft[] {
   const stock = !tableExists(p.db, 'stock_entries') ? [] : prep(p.db, 'SELECT * FROM stock_entries WHERE tenant = ? AND id > ? AND source_type IS ? AND source_id IS ? ORDER BY id')
     .all(p.tenant, mark.stock, p.source.type, p.source.id) as StockEntry[];
-  const partner = !tableExists(p.db, 'partner_ledger') ? [] : prep(p.db, "SELECT * FROM partner_ledger WHERE tenant = ? AND id > ? AND source_type = 'Partner' ORDER BY id")
-    .all(p.tenant, mark.partner) as PartnerLine[];
+  const partner = !tableExists(p.db, 'partner_ledger') ? [] : prep(p.db, "SELECT * FROM partner_ledger WHERE tenant = ? AND id > ? AND (source_type = 'Partner' OR (source_type = 'MigrationBatch' AND source_id IS ?)) ORDER BY id")
+    .all(p.tenant, mark.partner, p.source.type === 'MigrationBatch' ? p.source.id : null) as PartnerLine[];
   return [manualStockEntry(p.db, p.tenant, stock), partnerOpeningEntry(p.db, p.tenant, partner)].filter((d): d is EntryDraft => d !== null);
 }
 

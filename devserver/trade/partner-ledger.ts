@@ -1,4 +1,4 @@
-import { prep, registerEffect, withinPosting, type Db, type PostingContext } from '../core/posting.js';
+import { prep, registerEffect, withinPosting, type Db, type PostingContext, type SourceRef } from '../core/posting.js';
 import { roundHalfUp } from '../core/fields.js';
 
 /**
@@ -67,13 +67,15 @@ export function writePartnerLine(p: PostingContext, line: PartnerLineWrite): num
 
 /**
  * The opening line of a partner (or the difference of a later change): its source
- * is the partner itself. Written through the posting core, so the journal books it.
+ * is the partner itself, or the migration batch that imports it. Written through the
+ * posting core, so the journal books it.
  */
-export function writeOpeningLine(db: Db, tenant: string, partnerId: number, amount: number, user: string, date: string): void {
+export function writeOpeningLine(db: Db, tenant: string, partnerId: number, amount: number, user: string, date: string, source?: SourceRef): void {
   const value = money(amount);
   if (!value) return;
-  withinPosting({ db, tenant, user, date, source: { type: 'Partner', id: partnerId } }, () => insert(db, {
-    tenant, partner_id: partnerId, date, source_type: 'Partner', source_id: partnerId, note: 'رصيد افتتاحي',
+  const from = source ?? { type: 'Partner', id: partnerId };
+  withinPosting({ db, tenant, user, date, source: from }, () => insert(db, {
+    tenant, partner_id: partnerId, date, source_type: from.type, source_id: from.id, note: 'رصيد افتتاحي',
     debit: value > 0 ? value : 0, credit: value < 0 ? -value : 0, reverses_id: null, created_by: user,
   }));
 }
@@ -159,5 +161,5 @@ export function partnerStatement(db: Db, tenant: string, partnerId: number): { b
 
 /** Whether the partner's account moved beyond its own opening lines. */
 export function partnerMoved(db: Db, tenant: string, partnerId: number): boolean {
-  return Boolean(prep(db, "SELECT 1 FROM partner_ledger WHERE tenant = ? AND partner_id = ? AND source_type IS NOT 'Partner' LIMIT 1").get(tenant, partnerId));
+  return Boolean(prep(db, "SELECT 1 FROM partner_ledger WHERE tenant = ? AND partner_id = ? AND (source_type IS NULL OR source_type NOT IN ('Partner', 'MigrationBatch')) LIMIT 1").get(tenant, partnerId));
 }

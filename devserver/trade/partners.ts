@@ -1,4 +1,4 @@
-import type { Db } from '../core/posting.js';
+import type { Db, SourceRef } from '../core/posting.js';
 import { BodyReader } from '../core/fields.js';
 import { likePattern } from '../core/db.js';
 import { Refusal } from '../core/refusal.js';
@@ -125,10 +125,10 @@ export function openingLocked(db: Db, tenant: string, partnerId: number): boolea
  * difference from the present opening, which the journal books against equity.
  * The caller checks `openingLocked` first.
  */
-export function setPartnerOpening(db: Db, tenant: string, partnerId: number, balance: number, who: { user: string; today: string }): void {
+export function setPartnerOpening(db: Db, tenant: string, partnerId: number, balance: number, who: { user: string; today: string }, source?: SourceRef): void {
   const row = db.prepare('SELECT opening_balance FROM partners WHERE tenant = ? AND id = ?').get(tenant, partnerId) as { opening_balance: number };
   const difference = money(money(balance) - money(row.opening_balance));
   if (!difference) return;
   db.prepare('UPDATE partners SET opening_balance = ? WHERE tenant = ? AND id = ?').run(money(balance), tenant, partnerId);
-  writeOpeningLine(db, tenant, partnerId, difference, who.user, who.today);
+  writeOpeningLine(db, tenant, partnerId, difference, who.user, who.today, source);
 }

@@ -111,9 +111,14 @@ describe('the import', () => {
     const entries = db.prepare("SELECT source_type, source_id, qty_in FROM stock_entries WHERE tenant = 'demo' AND item_id = ?").all(item.id) as Array<{ source_type: string; qty_in: number }>;
     expect(entries).toEqual([expect.objectContaining({ source_type: 'MigrationBatch', qty_in: 100 })]);
     const journals = db.prepare("SELECT e.id, SUM(l.debit) AS d, SUM(l.credit) AS c FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id WHERE e.tenant = 'demo' AND e.source_type = 'MigrationBatch' GROUP BY e.id").all() as Array<{ d: number; c: number }>;
-    expect(journals).toHaveLength(2);
+    // Two receipts and the partner's opening, each its own source under the batch.
+    expect(journals).toHaveLength(3);
     for (const j of journals) expect(j.d).toBe(j.c);
     expect((db.prepare("SELECT opening_balance FROM partners WHERE tenant = 'demo' AND code = 'P-1'").get() as { opening_balance: number }).opening_balance).toBe(50000);
+    const opening = db.prepare("SELECT l.source_type, l.debit FROM partner_ledger l JOIN partners p ON p.id = l.partner_id WHERE p.code = 'P-1' AND l.tenant = 'demo'").all();
+    expect(opening).toEqual([{ source_type: 'MigrationBatch', debit: 50000 }]);
+    const statement = await s.call('GET', `/partners/${(db.prepare("SELECT id FROM partners WHERE tenant = 'demo' AND code = 'P-1'").get() as { id: number }).id}/statement`);
+    expect(JSON.stringify(statement.body)).toContain('MigrationBatch');
     const history = db.prepare("SELECT month, qty, total, invoices, batch_id FROM history_rows WHERE tenant = 'demo' AND origin = 'migration'").all();
     expect(history).toEqual([{ month: '2024-03', qty: 5, total: 7500, invoices: 2, batch_id: expect.any(Number) }]);
     expect((await s.call('GET', `/migration/jobs/${uuid}/rows?status=imported`)).body.data.length).toBe(9);
@@ -199,6 +204,14 @@ describe('rollback', () => {
     const history = batches.find((b) => b.label === 'مبيعات سابقة')!;
     await s.call('POST', `/migration/batches/${history.uuid}/rollback`, { confirm: true, reason: 'x' });
     expect(db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration'").get()).toEqual({ n: 0 });
+
+    const balances = batches.find((b) => b.label === 'أرصدة الزبائن والمورّدين')!;
+    await s.call('POST', `/migration/batches/${balances.uuid}/rollback`, { confirm: true, reason: 'x' });
+    const p1 = db.prepare("SELECT id, opening_balance FROM partners WHERE tenant = 'demo' AND code = 'P-1'").get() as { id: number; opening_balance: number };
+    expect(p1.opening_balance).toBe(0);
+    expect(db.prepare('SELECT SUM(debit) - SUM(credit) AS n, COUNT(*) AS lines FROM partner_ledger WHERE partner_id = ?').get(p1.id)).toEqual({ n: 0, lines: 2 });
+    const books = db.prepare("SELECT SUM(l.debit) - SUM(l.credit) AS n FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id WHERE e.tenant = 'demo' AND e.source_type = 'MigrationBatch'").get() as { n: number };
+    expect(books.n).toBe(0);
 
     const after = (await s.job(uuid)).batches as Array<{ uuid: string; status: string; rolled_back_count: number }>;
     expect(after.find((b) => b.uuid === stock.uuid)).toMatchObject({ status: 'partially_rolled_back', rolled_back_count: 1 });

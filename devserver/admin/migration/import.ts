@@ -5,6 +5,7 @@ import { Refusal } from '../../core/refusal.js';
 import { receive, onHand } from '../../inventory/ledger.js';
 import { getItem, saveItem } from '../../inventory/items.js';
 import { getPartner, openingLocked, savePartner, setPartnerOpening } from '../../trade/partners.js';
+import { partnerMoved } from '../../trade/partner-ledger.js';
 import { ENTITIES, entitySpec, normalizeHeader, type EntityCode } from './catalogue.js';
 import { assertOpen, logEvent, registerBatchLister, setStatus, type JobRow } from './jobs.js';
 import { buildStagedRows, writeStagedRows, countsOf, type RowData } from './staging.js';
@@ -77,9 +78,10 @@ function batchRow(db: Db, jobId: number, entity: EntityCode, position: number): 
     .run(jobId, randomUUID(), position, entity, entitySpec(entity)!.label).lastInsertRowid);
 }
 
-function keep(db: Db, batchId: number, type: string, recordId: number, action: 'created' | 'updated', prior: unknown, sourceRow: number, writtenAt: string): void {
-  db.prepare('INSERT INTO migration_batch_records (batch_id, record_type, record_id, action, prior, source_row, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(batchId, type, recordId, action, prior === null ? null : JSON.stringify(prior), sourceRow, writtenAt);
+/** Keeps a written record with its batch; the kept row's id is also the MigrationBatch source id of what it posts. */
+function keep(db: Db, batchId: number, type: string, recordId: number, action: 'created' | 'updated', prior: unknown, sourceRow: number, writtenAt: string): number {
+  return Number(db.prepare('INSERT INTO migration_batch_records (batch_id, record_type, record_id, action, prior, source_row, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(batchId, type, recordId, action, prior === null ? null : JSON.stringify(prior), sourceRow, writtenAt).lastInsertRowid);
 }
 
 const itemBody = (d: RowData) => ({
@@ -179,10 +181,12 @@ function writeAll(db: Db, job: JobRow, actor: string, knobs: ImportKnobs): Batch
               if (!itemId) throw new Refusal(`المادة «${d.item_code}» غير موجودة.`);
               count();
               const no = `MIG-${batchId}-${row.source_row}`;
-              const id = Number(db.prepare(`INSERT INTO migration_receipts (tenant, no, status, date, batch_id, source_row, item_id, warehouse_id, qty, unit_cost, batch_no, expiry_date, created_by, created_at)
-                VALUES (?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(job.tenant, no, who.today, batchId, row.source_row, itemId, d.warehouse_id, d.qty, d.unit_cost, d.batch_no ?? null, d.expiry_date ?? null, actor, new Date().toISOString()).lastInsertRowid);
+              // Each receipt is its own source under the batch: its id is its kept row's.
+              const id = keep(db, batchId, 'receipt', 0, 'created', null, row.source_row, new Date().toISOString());
+              db.prepare('UPDATE migration_batch_records SET record_id = ? WHERE id = ?').run(id, id);
+              db.prepare(`INSERT INTO migration_receipts (id, tenant, no, status, date, batch_id, source_row, item_id, warehouse_id, qty, unit_cost, batch_no, expiry_date, created_by, created_at)
+                VALUES (?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(id, job.tenant, no, who.today, batchId, row.source_row, itemId, d.warehouse_id, d.qty, d.unit_cost, d.batch_no ?? null, d.expiry_date ?? null, actor, new Date().toISOString());
               postDocument(db, { tenant: job.tenant, kind: 'MigrationBatch', id, user: actor });
-              keep(db, batchId, 'receipt', id, 'created', null, row.source_row, new Date().toISOString());
               tally.created += 1;
               break;
             }
@@ -192,8 +196,8 @@ function writeAll(db: Db, job: JobRow, actor: string, knobs: ImportKnobs): Batch
               if (openingLocked(db, job.tenant, partnerId)) throw new Refusal(`حساب الطرف «${d.partner_code}» تحرّك بعد رصيده الافتتاحي، فلا يُغيَّر رصيده.`);
               const prior = (db.prepare('SELECT opening_balance FROM partners WHERE id = ?').get(partnerId) as { opening_balance: number }).opening_balance;
               count();
-              setPartnerOpening(db, job.tenant, partnerId, Number(d.balance), who);
-              keep(db, batchId, 'partner_balance', partnerId, 'updated', { opening_balance: prior }, row.source_row, new Date().toISOString());
+              const kept = keep(db, batchId, 'partner_balance', partnerId, 'updated', { opening_balance: prior }, row.source_row, new Date().toISOString());
+              setPartnerOpening(db, job.tenant, partnerId, Number(d.balance), who, { type: 'MigrationBatch', id: kept });
               tally.updated += 1;
               break;
             }
@@ -462,7 +466,7 @@ function blockedReason(db: Db, tenant: string, r: KeptRecord): string | null {
     }
     case 'partner': {
       if (r.action === 'updated') return stateOf(db, tenant, 'partner', r.record_id) !== r.written_at ? 'عُدّل الطرف بعد النقل.' : null;
-      if (db.prepare("SELECT 1 FROM partner_ledger WHERE tenant = ? AND partner_id = ? AND source_type IS NOT 'Partner' LIMIT 1").get(tenant, r.record_id)) return 'لحساب الطرف حركات.';
+      if (partnerMoved(db, tenant, r.record_id)) return 'لحساب الطرف حركات.';
       for (const t of namingTables(db, 'partner_id')) if (db.prepare(`SELECT 1 FROM ${t} WHERE partner_id = ? LIMIT 1`).get(r.record_id)) return 'تسمّي الطرف سجلّات أخرى.';
       return null;
     }
@@ -527,7 +531,7 @@ export function rollbackBatch(db: Db, tenant: string, uuid: string, body: Record
           withdrawDocument(db, { tenant, kind: 'MigrationBatch', id: r.record_id, user: actor, reason });
           break;
         case 'partner_balance':
-          setPartnerOpening(db, tenant, r.record_id, Number(prior!.opening_balance), who);
+          setPartnerOpening(db, tenant, r.record_id, Number(prior!.opening_balance), who, { type: 'MigrationBatch', id: r.id });
           break;
         case 'history':
           db.prepare('DELETE FROM history_rows WHERE tenant = ? AND id = ? AND batch_id = ?').run(tenant, r.record_id, batch.id);
