@@ -9,6 +9,7 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-reports.js'),
   () => import('./bench-production-reports.js'),
   () => import('./bench-analysis.js'),
+  () => import('./bench-migration.js'),
   () => import('./bench-hr.js'),
   () => import('./bench-table-chromium.js'),
 ];

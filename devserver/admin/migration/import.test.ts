@@ -119,7 +119,7 @@ describe('the import', () => {
     expect(opening).toEqual([{ source_type: 'MigrationBatch', debit: 50000 }]);
     const statement = await s.call('GET', `/partners/${(db.prepare("SELECT id FROM partners WHERE tenant = 'demo' AND code = 'P-1'").get() as { id: number }).id}/statement`);
     expect(JSON.stringify(statement.body)).toContain('MigrationBatch');
-    const history = db.prepare("SELECT month, qty, total, invoices, batch_id FROM history_rows WHERE tenant = 'demo' AND origin = 'migration'").all();
+    const history = db.prepare("SELECT month, qty, total, invoices, batch_id FROM history_rows WHERE tenant = 'demo' AND origin = 'migration' AND month LIKE '2024-%'").all();
     expect(history).toEqual([{ month: '2024-03', qty: 5, total: 7500, invoices: 2, batch_id: expect.any(Number) }]);
     expect((await s.call('GET', `/migration/jobs/${uuid}/rows?status=imported`)).body.data.length).toBe(9);
   });
@@ -203,7 +203,7 @@ describe('rollback', () => {
 
     const history = batches.find((b) => b.label === 'مبيعات سابقة')!;
     await s.call('POST', `/migration/batches/${history.uuid}/rollback`, { confirm: true, reason: 'x' });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration'").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration' AND month LIKE '2024-%'").get()).toEqual({ n: 0 });
 
     const balances = batches.find((b) => b.label === 'أرصدة الزبائن والمورّدين')!;
     await s.call('POST', `/migration/batches/${balances.uuid}/rollback`, { confirm: true, reason: 'x' });

@@ -445,8 +445,20 @@ interface KeptRecord {
   written_at: string;
 }
 
-/** Tables whose rows name an item or a partner, the stand-in's own bookkeeping aside. */
+const naming = new WeakMap<Db, Map<string, string[]>>();
+
+/** Tables whose rows name an item or a partner, the stand-in's own bookkeeping aside (read once per database). */
 function namingTables(db: Db, column: 'item_id' | 'partner_id'): string[] {
+  let byColumn = naming.get(db);
+  if (!byColumn) naming.set(db, (byColumn = new Map()));
+  const known = byColumn.get(column);
+  if (known) return known;
+  const found = findNamingTables(db, column);
+  byColumn.set(column, found);
+  return found;
+}
+
+function findNamingTables(db: Db, column: 'item_id' | 'partner_id'): string[] {
   const skip = new Set(['stock_positions', 'stock_lines', 'stock_entries', 'migration_receipts', 'partner_ledger', 'journal_lines']);
   const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name);
   return tables.filter((t) => !skip.has(t) && /^[a-z_][a-z0-9_]*$/.test(t)

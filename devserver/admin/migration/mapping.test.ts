@@ -192,10 +192,21 @@ describe('mapping', () => {
 describe('the demo', () => {
   it('has a job in mapping and a template of its items', async () => {
     const { call, job } = await migrationServer();
-    const [demo] = (await call('GET', '/migration/jobs')).body.data as Array<{ uuid: string; status: string }>;
+    const jobs = (await call('GET', '/migration/jobs')).body.data as Array<{ uuid: string; status: string; file: string }>;
+    const demo = jobs.find((j) => j.file === 'أصناف-البرنامج-القديم.csv')!;
     expect(demo.status).toBe('mapped');
     const j = await job(demo.uuid);
     expect(j.sheets[0].entity).toBe('items');
     expect((await call('GET', '/migration/templates')).body.data[0]).toMatchObject({ entity: 'items', name: 'البرنامج القديم — المواد' });
+  });
+
+  it('has an earlier job imported: its batch of purchases in the history rows under the batch', async () => {
+    const { call, job, ctx } = await migrationServer();
+    const jobs = (await call('GET', '/migration/jobs')).body.data as Array<{ uuid: string; status: string; file: string }>;
+    const imported = jobs.find((j) => j.file === 'مشتريات-2019.csv')!;
+    expect(imported.status).toBe('imported');
+    const [batch] = (await job(imported.uuid)).batches;
+    expect(batch).toMatchObject({ label: 'مشتريات سابقة', status: 'completed', created: 2, failed: 0 });
+    expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration' AND batch_id IS NOT NULL").get()).toEqual({ n: 2 });
   });
 });

@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../core/db.js';
 import { AUDIT_COLUMNS } from '../../core/posting.js';
 import { DEMO_TENANT } from '../../core/schema.js';
-import { seedDemoMigration } from './seed.js';
+import { seedDemoImport, seedDemoMigration } from './seed.js';
 
 // The migration centre: jobs with their stored file, sheets, columns and source
 // rows, the staged review rows, saved templates and each job's events. The file is
@@ -167,6 +167,13 @@ export const migrations: Migration[] = [
         );
         CREATE INDEX migration_receipts_batch ON migration_receipts(tenant, batch_id);
       `);
+    },
+  },
+  {
+    version: 3,
+    name: 'the demo factory\'s earlier import',
+    up(db: Db) {
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoImport(db, DEMO_TENANT);
     },
   },
 ];

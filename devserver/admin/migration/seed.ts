@@ -2,6 +2,9 @@ import type { Db } from '../../core/db.js';
 import { columnsOf, createJob, sheetsOf } from './jobs.js';
 import { putColumn, saveTemplate } from './mapping.js';
 import { parseCsv } from './parse.js';
+import { stageJob } from './staging.js';
+import { approve, dryRun, runImport } from './import.js';
+import { putSheet } from './mapping.js';
 
 // The demo factory's migration centre: the item list of its old program uploaded and
 // half mapped (its notes column left out by hand), and the template saved from it.
@@ -28,4 +31,28 @@ export function seedDemoMigration(db: Db, tenant: string): void {
   const notes = columnsOf(db, sheet.id).find((c) => c.header === 'ملاحظات');
   if (notes) putColumn(db, job, sheet.id, notes.id, { field: '__ignore', is_ignored: true }, actor);
   saveTemplate(db, job, sheet.id, { name: 'البرنامج القديم — المواد' }, actor);
+}
+
+// An earlier job of the demo: the purchases of its old program in 2019, imported, so the
+// batches, events and the analysis's records show one finished import.
+const OLD_PURCHASES = [
+  'التاريخ,رقم الفاتورة,كود المادة,الكمية,سعر الوحدة',
+  '2019-03-04,P-19-001,RM-0001,400,1100',
+  '2019-03-18,P-19-002,RM-0001,250,1120',
+  '2019-04-02,P-19-003,RM-0002,120,1900',
+  '2019-04-20,P-19-004,RM-0002,80,1950',
+];
+
+export const DEMO_IMPORTED_FILE = 'مشتريات-2019.csv';
+
+export function seedDemoImport(db: Db, tenant: string): void {
+  const bytes = Buffer.from(`${OLD_PURCHASES.join('\r\n')}\r\n`, 'utf8');
+  const actor = 'أحمد الكبيسي';
+  const job = createJob(db, tenant, { name: DEMO_IMPORTED_FILE, bytes }, parseCsv(bytes, 'مشتريات-2019'), actor, new Date(Date.now() - 20 * 86400_000));
+  const [sheet] = sheetsOf(db, job.id);
+  if (sheet.entity !== 'historical_purchases') putSheet(db, job, sheet.id, { entity: 'historical_purchases', is_enabled: true }, actor);
+  stageJob(db, job, actor);
+  dryRun(db, job, actor);
+  approve(db, job, { confirm: true, note: 'روجعت مع المحاسب' }, actor);
+  runImport(db, job, actor, {});
 }
