@@ -30,7 +30,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 async function uploadAndStage(page: Page, standIn: StandIn) {
   const file = await xlsx({
     'المواد': [['الكود', 'اسم المادة', 'النوع', 'الوحدة', 'سعر الشراء'], ['Z-1', 'كلور منقول', 'خام', 'كغم', 900], ['RM-0001', 'صودا كاوية', 'خام', 'كغم', 1300]],
-    'أرصدة المخزون': [['كود المادة', 'المخزن', 'الكمية', 'كلفة الوحدة'], ['Z-1', await rawWarehouse(standIn), 40, 900]],
+    'أرصدة المخزون': [['كود المادة', 'المخزن', 'الكمية', 'كلفة الوحدة'], ['Z-1', await rawWarehouse(standIn), 40, 900], ['RM-0001', await rawWarehouse(standIn), 5, 1300]],
   });
   await page.locator('[data-test="migration-file"]').setInputFiles({ name: 'قديم.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
   await expect(toast(page, 'تمّ رفع الملفّ وفحصه.')).toBeVisible();
@@ -38,18 +38,21 @@ async function uploadAndStage(page: Page, standIn: StandIn) {
   await expect(tab(page, 'المراجعة')).toHaveAttribute('aria-selected', 'true');
 }
 
+let RAW = '';
+
 test('the whole road: review, a resolution, the dry run, the word, import, the ledger\'s source, rollback and events', async ({ page, standIn }) => {
+  RAW = await rawWarehouse(standIn);
   await signedIn(page, standIn, 'admin', '/migration');
   await uploadAndStage(page, standIn);
   const cards = page.locator('.kv-kpi');
-  await expect(cards.filter({ hasText: 'حُلّلت' })).toContainText('3');
+  await expect(cards.filter({ hasText: 'حُلّلت' })).toContainText('4');
   await expect(cards.filter({ hasText: 'تحتاج مراجعة' })).toContainText('1');
 
   await standIn.clearLog();
   await tab(page, 'الصفوف').click();
   await page.getByRole('button', { name: 'اعرض' }).click();
   await page.getByRole('option', { name: 'الكل', exact: true }).click();
-  await expect(page.getByRole('table', { name: 'صفوف النقل' }).locator('tbody tr')).toHaveCount(3);
+  await expect(page.getByRole('table', { name: 'صفوف النقل' }).locator('tbody tr')).toHaveCount(4);
   const rowsAsked = await standIn.log((r) => r.method === 'GET' && r.path.endsWith('/rows'));
   expect(rowsAsked.at(-1)!.query).not.toContain('status');
 
@@ -74,7 +77,7 @@ test('the whole road: review, a resolution, the dry run, the word, import, the l
   await page.getByLabel('اكتب «أوافق» لتأكيد الأثر المالي').fill('اوافق');
   await page.getByRole('button', { name: 'وافق على النقل' }).click();
   const approveAsk = page.getByRole('alertdialog', { name: 'الموافقة على نقل البيانات' });
-  await expect(approveAsk).toContainText('أرصدة المخزون الافتتاحية: 1 سجلًّا (يكتب قيودًا محاسبية)');
+  await expect(approveAsk).toContainText('أرصدة المخزون الافتتاحية: 2 سجلًّا (يكتب قيودًا محاسبية)');
   await approveAsk.getByRole('button', { name: 'أوافق على النقل' }).click();
   await expect(toast(page, 'اكتب «أوافق» كما هي لتأكيد الأثر المالي.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ابدأ نقل البيانات' })).toHaveCount(0);
@@ -93,6 +96,15 @@ test('the whole road: review, a resolution, the dry run, the word, import, the l
   await page.screenshot({ path: test.info().outputPath('migration-batches-1024.png'), fullPage: true });
   await page.setViewportSize({ width: 1360, height: 900 });
 
+  for (const name of ['المراجعة', 'الصفوف', 'التكرارات', 'الموافقة والنقل', 'السجلّ']) {
+    await tab(page, name).click();
+    for (const [width, height] of [[1360, 900], [1024, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: test.info().outputPath(`migration-tab-${name}-${width}.png`), fullPage: true });
+    }
+  }
+  await page.setViewportSize({ width: 1360, height: 900 });
+
   // The receipt in the stock ledger names its source and leads to this screen.
   await page.goto(`${standIn.panel}/movements`);
   const entry = page.locator('tbody tr').filter({ hasText: 'كلور منقول' });
@@ -101,12 +113,25 @@ test('the whole road: review, a resolution, the dry run, the word, import, the l
   await page.getByRole('dialog').getByRole('link', { name: /رصيد افتتاحي \(نقل بيانات\)/ }).click();
   await expect(page).toHaveURL(/\/panel\/migration$/);
 
+  // Some of the imported chlorine leaves the store: its receipt can no longer be reversed.
+  const { token } = await standIn.login('admin');
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const items = await (await fetch(`${standIn.server.apiBase}/items?search=Z-1`, { headers })).json() as { data: Array<{ id: number; code: string }> };
+  const chlorine = items.data.find((i) => i.code === 'Z-1')!;
+  const warehouses = await (await fetch(`${standIn.server.apiBase}/warehouses`, { headers })).json() as { data: Array<{ id: number; name: string }> };
+  const moved = await fetch(`${standIn.server.apiBase}/stock/movements`, {
+    method: 'POST', headers,
+    body: JSON.stringify({ item_id: chlorine.id, warehouse_id: warehouses.data.find((w) => w.name === RAW)!.id, direction: 'out', qty: 10, adjustment_type: 'adjustment', note: 'بيع' }),
+  });
+  expect(moved.status).toBe(201);
+
   await page.locator('.kv-table tbody tr').filter({ hasText: 'قديم' }).first().getByRole('button').first().click();
   await tab(page, 'الدفعات').click();
   await page.getByRole('button', { name: 'تراجع عن أرصدة المخزون الافتتاحية' }).click();
   const rb = page.getByRole('alertdialog', { name: 'التراجع عن أرصدة المخزون الافتتاحية' });
   await expect(rb).toContainText('قابل للتراجع: 1 سجلًّا');
-  await expect(rb).toContainText('ممنوع: 0 سجلًّا');
+  await expect(rb).toContainText('ممنوع: 1 سجلًّا');
+  await expect(rb).toContainText('صفّ 2: عكس الاستلام يُنزل المخزون تحت الصفر.');
   await standIn.clearLog();
   await rb.getByRole('button', { name: 'تراجع' }).click();
   await expect(toast(page, 'تُراجع عن 1 سجلًّا')).toBeVisible();
@@ -114,6 +139,7 @@ test('the whole road: review, a resolution, the dry run, the word, import, the l
   expect(JSON.parse(sent.body)).toEqual({ confirm: true, reason: 'بلا سبب مكتوب' });
   await tab(page, 'الدفعات').click();
   await expect(page.getByText('تُراجع عن 1', { exact: true })).toBeVisible();
+  await expect(page.getByRole('table', { name: 'دفعات النقل' }).locator('tbody tr').nth(1)).toContainText('تُراجع عن بعضها');
 
   await tab(page, 'السجلّ').click();
   const events = page.getByRole('table', { name: 'سجلّ الأحداث' }).locator('tbody tr');
