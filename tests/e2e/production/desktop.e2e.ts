@@ -267,6 +267,8 @@ test('offline, a withdrawal is queued: its message shows, the order is read agai
   desktop = await openDesktop(standIn, await appFolder('app'));
   const { page } = desktop;
   await signInDesktop(desktop, standIn, 'admin');
+  // The first navigation ends before the address changes: one made while it runs is not followed.
+  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
   await probeNow(page);
   await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
   await go(page, `#/production-orders/${order.id}/edit?then=filling`);
