@@ -13,11 +13,12 @@ async function everyEntity(s: Server) {
     'أرصدة المخزون': [['كود المادة', 'المخزن', 'الكمية', 'كلفة الوحدة'], ['I-1', raw, 100, 1000], ['RM-0001', raw, 5, 1200]],
     'أرصدة الأطراف': [['كود الزبون', 'الرصيد الافتتاحي'], ['P-1', 50000]],
     'مبيعات سابقة': [['التاريخ', 'رقم الفاتورة', 'كود المادة', 'الكمية', 'سعر الوحدة'], ['2024-03-02', 'S-1', 'I-1', 2, 1500], ['2024-03-09', 'S-2', 'I-1', 3, 1500]],
+    'مشتريات سابقة': [['التاريخ', 'رقم الفاتورة', 'كود المادة', 'الكمية', 'سعر الوحدة'], ['2024-05-02', 'B-1', 'RM-0001', 10, 1200]],
   };
   const up = await s.upload('old.xlsx', await workbook(sheets));
   const uuid = up.body.data.uuid as string;
   // Set by hand where the headings leave the kind open.
-  const kinds: Record<string, string> = { 'أرصدة الأطراف': 'partner_balances', 'أرصدة المخزون': 'opening_stock', 'الأطراف': 'partners', 'مبيعات سابقة': 'historical_sales', 'المواد': 'items' };
+  const kinds: Record<string, string> = { 'أرصدة الأطراف': 'partner_balances', 'أرصدة المخزون': 'opening_stock', 'الأطراف': 'partners', 'مبيعات سابقة': 'historical_sales', 'مشتريات سابقة': 'historical_purchases', 'المواد': 'items' };
   for (const sheet of up.body.data.sheets as Array<{ id: number; name: string; entity: string | null }>) {
     if (sheet.entity !== kinds[sheet.name]) await s.call('PUT', `/migration/jobs/${uuid}/sheets/${sheet.id}`, { entity: kinds[sheet.name], is_enabled: true });
   }
@@ -51,7 +52,7 @@ describe('dry run and approval', () => {
     const plan = (await s.call('GET', `/migration/jobs/${uuid}/plan`)).body.data;
     expect(plan).toMatchObject({ dry_run_done: true, already_approved: false, financial_notice: expect.any(String) });
     expect(plan.plan.map((p: { entity: string; rows: number; writes_ledger: boolean }) => [p.entity, p.rows, p.writes_ledger])).toEqual([
-      ['items', 3, false], ['partners', 1, false], ['opening_stock', 2, true], ['partner_balances', 1, true], ['historical_sales', 1, false],
+      ['items', 3, false], ['partners', 1, false], ['opening_stock', 2, true], ['partner_balances', 1, true], ['historical_sales', 1, false], ['historical_purchases', 1, false],
     ]);
     expect(plan.financial_parts.map((p: { entity: string }) => p.entity)).toEqual(['opening_stock', 'partner_balances']);
 
@@ -100,7 +101,7 @@ describe('the import', () => {
     const job = await s.job(uuid);
     expect(job.status).toBe('imported');
     expect(job.batches.map((b: { label: string; status: string }) => [b.label, b.status])).toEqual([
-      ['المواد', 'completed'], ['الزبائن والمورّدون', 'completed'], ['أرصدة المخزون الافتتاحية', 'completed'], ['أرصدة الزبائن والمورّدين', 'completed'], ['مبيعات سابقة', 'completed'],
+      ['المواد', 'completed'], ['الزبائن والمورّدون', 'completed'], ['أرصدة المخزون الافتتاحية', 'completed'], ['أرصدة الزبائن والمورّدين', 'completed'], ['مبيعات سابقة', 'completed'], ['مشتريات سابقة', 'completed'],
     ]);
     const db = s.ctx.db;
     const item = db.prepare("SELECT id, purchase_price FROM items WHERE tenant = 'demo' AND code = 'I-1'").get() as { id: number; purchase_price: number };
@@ -119,9 +120,10 @@ describe('the import', () => {
     expect(opening).toEqual([{ source_type: 'MigrationBatch', debit: 50000 }]);
     const statement = await s.call('GET', `/partners/${(db.prepare("SELECT id FROM partners WHERE tenant = 'demo' AND code = 'P-1'").get() as { id: number }).id}/statement`);
     expect(JSON.stringify(statement.body)).toContain('MigrationBatch');
-    const history = db.prepare("SELECT month, qty, total, invoices, batch_id FROM history_rows WHERE tenant = 'demo' AND origin = 'migration' AND month LIKE '2024-%'").all();
+    const history = db.prepare("SELECT month, qty, total, invoices, batch_id FROM history_rows WHERE tenant = 'demo' AND origin = 'migration' AND kind = 'sale' AND month LIKE '2024-%'").all();
     expect(history).toEqual([{ month: '2024-03', qty: 5, total: 7500, invoices: 2, batch_id: expect.any(Number) }]);
-    expect((await s.call('GET', `/migration/jobs/${uuid}/rows?status=imported`)).body.data.length).toBe(9);
+    expect((await s.call('GET', `/migration/jobs/${uuid}/rows?status=imported`)).body.data.length).toBe(10);
+    expect(db.prepare("SELECT kind, month, qty, total, invoices FROM history_rows WHERE origin = 'migration' AND month = '2024-05'").all()).toEqual([{ kind: 'purchase', month: '2024-05', qty: 10, total: 12000, invoices: 1 }]);
   });
 
   it('a failure at the Nth write leaves nothing and fails the job; a row refused at import is failed while the rest land', async () => {
@@ -203,7 +205,7 @@ describe('rollback', () => {
 
     const history = batches.find((b) => b.label === 'مبيعات سابقة')!;
     await s.call('POST', `/migration/batches/${history.uuid}/rollback`, { confirm: true, reason: 'x' });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration' AND month LIKE '2024-%'").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration' AND kind = 'sale' AND month LIKE '2024-%'").get()).toEqual({ n: 0 });
 
     const balances = batches.find((b) => b.label === 'أرصدة الزبائن والمورّدين')!;
     await s.call('POST', `/migration/batches/${balances.uuid}/rollback`, { confirm: true, reason: 'x' });

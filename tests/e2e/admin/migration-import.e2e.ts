@@ -151,6 +151,11 @@ test('the whole road: review, a resolution, the dry run, the word, import, the l
 test('migration.approve alone on an approved job: "اسحب الاعتماد" without "ابدأ نقل البيانات"', async ({ page, standIn }) => {
   await signedIn(page, standIn, 'admin', '/migration');
   await uploadAndStage(page, standIn);
+  // Before the dry run the approval waits for it.
+  await tab(page, 'الموافقة والنقل').click();
+  await expect(page.getByText('نفّذ الفحص التجريبي أوّلًا.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'وافق على النقل' })).toBeDisabled();
+  await tab(page, 'المراجعة').click();
   await page.getByRole('button', { name: 'نفّذ الفحص التجريبي' }).click();
   await page.getByLabel('اكتب «أوافق» لتأكيد الأثر المالي').fill('أوافق');
   await page.getByRole('button', { name: 'وافق على النقل' }).click();
