@@ -1,49 +1,15 @@
 import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
-import { expect, test, type StandIn } from '../fixtures.js';
+import { adminDesktop } from './admin-desktop.js';
+import { expect, test } from '../fixtures.js';
 
 // Administration screens in the real desktop host, without a connection.
 
-const PROBE = 12_000;
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async () => {
-  await desktop?.quit();
-  desktop = null;
-});
-
-async function openSignedIn(standIn: StandIn): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
+const { openSignedIn, goOffline } = adminDesktop();
 
 const outbox = (page: Page) => page.evaluate(() => window.desktop!.outboxList());
 
 test('offline, an edit that sets a password is refused and never queued; one without queues as usual', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await page.evaluate(() => (location.hash = '#/users'));
   const row = page.locator('.kv-table tbody tr').filter({ hasText: 'newhire@demo.test' });
   await expect(row).toHaveCount(1);
@@ -71,7 +37,7 @@ test('offline, an edit that sets a password is refused and never queued; one wit
 });
 
 test('offline, an upload fails with the connection sentence and never reaches the outbox', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await page.evaluate(() => (location.hash = '#/migration'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('مركز نقل البيانات الذكي');
   // The demo's two jobs: one in mapping, one imported.
@@ -84,7 +50,7 @@ test('offline, an upload fails with the connection sentence and never reaches th
 });
 
 test('offline with only today’s figures kept, the dashboard opens from the cache and "7 أيام" shows the period banner over today’s figures', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   const mixing = page.locator('.dash-tile').filter({ hasText: 'خلط (سائب)' });
   await expect(mixing).toContainText('أوامر خلط مرحّلة اليوم');
   await goOffline(standIn, page);

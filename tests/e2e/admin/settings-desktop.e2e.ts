@@ -1,46 +1,10 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { probeNow } from '../desktop-host.js';
+import { adminDesktop, PROBE } from './admin-desktop.js';
 import { expect, test, type StandIn } from '../fixtures.js';
 
 // The settings screen in the real desktop host without a connection.
 
-const PROBE = 12_000;
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async ({ standIn }) => {
-  await desktop?.quit();
-  desktop = null;
-  await standIn.clearKnobs();
-  await standIn.reset();
-});
-
-async function openSignedIn(standIn: StandIn): Promise<{ page: Page; token: string }> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  const { token } = await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return { page, token };
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
+const { openSignedIn, goOffline } = adminDesktop();
 
 async function storedName(standIn: StandIn, token: string): Promise<string> {
   const reply = await fetch(`${standIn.server.apiBase}/settings`, { headers: { Authorization: `Bearer ${token}` } });
