@@ -13,6 +13,7 @@ import { cashAccounts } from './chart.js';
 import { allocate, checkVoucher, createVoucher, VOUCHER_TYPE, voucherOf, type AllocationInput } from './vouchers.js';
 import { registerVouchers } from './voucher-routes.js';
 import { registerPayroll } from './payroll-routes.js';
+import { registerOwner } from './owner-routes.js';
 import { registerExpenses } from './expense-routes.js';
 import { registerReports } from './report-routes.js';
 
@@ -74,6 +75,7 @@ export function register(api: ApiApp, ctx: ServerContext): void {
 
   registerVouchers(api, ctx);
   registerPayroll(api, ctx);
+  registerOwner(api, ctx);
   registerExpenses(api, ctx);
   registerReports(api, ctx);
 
