@@ -8,6 +8,7 @@ import { SCHEMAS } from '../devserver/schemas.js';
 import { bookEntry } from '../devserver/finance/journal.js';
 import { balanceSheet, listJournals, profitLoss, trialBalance } from '../devserver/finance/books.js';
 import type { AccountRole } from '../devserver/finance/chart.js';
+import { moneyTrace, ownerDashboard } from '../devserver/finance/owner.js';
 
 export const name = 'journals and statements';
 
@@ -56,6 +57,8 @@ export async function run(): Promise<void> {
       ['profit and loss, the whole year', measure(() => profitLoss(db, T, `${YEAR}-01-01`, `${YEAR}-12-31`))],
       ['balance sheet at the year end', measure(() => balanceSheet(db, T, `${YEAR}-12-31`))],
       ['journals, newest 100 with their lines', measure(() => listJournals(db, T, { perPage: 100, offset: 0 }))],
+      ["owner's board, the whole year", measure(() => ownerDashboard(db, T, { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }))],
+      ["owner's money trace of the operating expenses, the year, by account", measure(() => moneyTrace(db, T, 'operating_expenses', { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` }, undefined))],
     ];
     db.close();
     console.log(`\n${name}`);

@@ -19,9 +19,7 @@ declare module 'vue-router' {
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
-// Every screen is its own chunk, fetched the first time one of its routes is entered. Screens
-// not built yet share the placeholder; a screen's module replaces its entry here when it lands.
-const placeholder: Lazy = () => import('../ScreenPlaceholder.vue');
+// Every screen is its own chunk, fetched the first time one of its routes is entered.
 
 const screens = {
   LoginPage: () => import('../login/LoginPage.vue'),
@@ -58,7 +56,7 @@ const screens = {
   OpeningBalancesPage: () => import('../../finance/opening-balances/OpeningBalancesPage.vue'),
   AccountingPage: () => import('../../finance/accounting/AccountingPage.vue'),
   ReportsPage: () => import('../../finance/reports/ReportsPage.vue'),
-  OwnerPage: placeholder,
+  OwnerPage: () => import('../../finance/owner/OwnerPage.vue'),
   SystemHealthPage: () => import('../../admin/system-health/SystemHealthPage.vue'),
   ExpensesPage: () => import('../../finance/expenses/ExpensesPage.vue'),
   EmployeesPage: () => import('../../finance/employees/EmployeesPage.vue'),

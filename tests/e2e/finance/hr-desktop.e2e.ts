@@ -157,3 +157,15 @@ test('payroll offline: generation, posting and payments queued as the screen say
   const writes = await standIn.log((r) => r.method === 'POST' && r.path.startsWith('/api/v1/payroll'));
   expect(writes.map((w) => w.path.replace(/\/\d+/g, '/N'))).toEqual(['/api/v1/payroll/generate', '/api/v1/payroll/N/post', '/api/v1/payroll/N/payments', '/api/v1/payroll/N/payments']);
 });
+
+test("the owner's board offline: a range never loaded gives the failure banner", async ({ standIn }) => {
+  const page = await openSignedIn(standIn);
+  await go(page, '#/owner');
+  await expect(page.getByRole('list', { name: 'سلّم الربحية' })).toBeVisible();
+  await goOffline(standIn, page);
+  await page.getByLabel('من تاريخ').fill('2020-01-01');
+  await page.getByRole('button', { name: 'طبّق' }).click();
+  const banner = page.getByRole('alert').filter({ hasText: 'تعذّر التحميل' });
+  await expect(banner).toContainText('تعذّر الاتصال بالخادم.');
+  await expect(page.getByRole('list', { name: 'سلّم الربحية' })).toHaveCount(0);
+});
