@@ -2,7 +2,7 @@ import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedVoucherDemo } from './voucher-seed.js';
 import { seedHrDemo } from './hr-seed.js';
-import { seedPayrollDemo } from './payroll-seed.js';
+import { seedPayrollDemo, seedSalaryFunding } from './payroll-seed.js';
 import { seedExpenseDemo } from './expense-seed.js';
 
 // The finance demo that needs other areas' records (partners, invoices): applied
@@ -35,6 +35,13 @@ export const migrations: Migration[] = [
     name: 'demo payroll: a paid run, a part-paid run, a draft, an open advance',
     up(db: Db) {
       if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedPayrollDemo(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 5,
+    name: 'the main cash box funded from the bank before the demo salaries',
+    up(db: Db) {
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedSalaryFunding(db, DEMO_TENANT);
     },
   },
 ];

@@ -56,6 +56,8 @@ describe('the owner\'s board', () => {
     expect(liquidity.salary_reconciled).toBe(true);
     const cash = (await call('GET', '/cash-accounts')).body.data;
     expect(liquidity.total_liquidity).toBeCloseTo(cash.totals.total_liquidity, 3);
+    // The demo pays its salaries from a cash box that holds them.
+    expect(cash.accounts.filter((a: Json) => a.balance < 0)).toEqual([]);
     // A salary paid by a journal of its own, outside the payments book, parts the two.
     const db = server.ctx.db;
     const account = (role: string) => (db.prepare('SELECT id FROM chart_accounts WHERE tenant = ? AND role = ?').get(T, role) as { id: number }).id;

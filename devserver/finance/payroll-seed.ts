@@ -1,9 +1,10 @@
 import type { Db } from '../core/posting.js';
-import { postDocument } from '../core/posting.js';
+import { postDirect, postDocument } from '../core/posting.js';
 import { todayIso } from '../trade/settlement.js';
 import { cashAccounts } from './chart.js';
 import { monthStart, seedAttendanceDays } from './hr-seed.js';
 import { generateRun, paySalaries, RUN_TYPE, runSettlement, seedAdvance } from './payroll.js';
+import { bookEntry, fils } from './journal.js';
 
 // The demo's payroll through the payroll services: an advance paid three months back
 // and repaid by instalments; the run of three months back posted and paid in full, the
@@ -35,4 +36,22 @@ export function seedPayrollDemo(db: Db, tenant: string): void {
   pay(paid, monthStart(today, -2), (remaining) => remaining);
   // Half the staff in full, one in part, the rest unpaid.
   pay(part, monthStart(today, -1), (remaining, i) => (i < 6 ? remaining : i === 6 ? Math.floor(remaining / 2) : 0));
+}
+
+/**
+ * The salaries above were paid out of the main cash box, which did not hold them:
+ * money moved in from the bank before the first payment, so the box never reads below 0.
+ */
+export function seedSalaryFunding(db: Db, tenant: string): void {
+  const accounts = cashAccounts(db, tenant);
+  const main = accounts.find((a) => a.role === 'cash_main');
+  const bank = accounts.find((a) => a.role === 'bank');
+  if (!main || !bank) return;
+  const p = { db, tenant, user: 'النظام', date: monthStart(todayIso(), -3), source: { type: null, id: null } };
+  const amount = fils(12_000_000);
+  postDirect(p, () => bookEntry(p, {
+    description: `تحويل من ${bank.name} إلى ${main.name} لصرف الرواتب`,
+    origin: 'cash_transfer',
+    lines: [{ account: main.id, debit: amount }, { account: bank.id, credit: amount }],
+  }));
 }

@@ -55,6 +55,9 @@ test.describe('employees register', () => {
     await form.getByLabel('الأجر (د.ع)').fill('1250.5');
     await form.getByLabel('الوظيفة').fill('حارس');
     await page.screenshot({ path: test.info().outputPath('employee-form-1360.png') });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('employee-form-1024.png') });
+    await page.setViewportSize({ width: 1360, height: 900 });
     await form.getByRole('button', { name: 'حفظ' }).click();
     await expect(page.getByText('تمت إضافة الموظف.')).toBeVisible();
     await expect(form).toHaveCount(0);

@@ -86,6 +86,10 @@ test('an employee saved offline closes the form; the list reloads from the cache
   await expect(form).toHaveCount(0);
   await expect(page.getByRole('button', { name: /^افتح الموظف/ }).first()).toBeVisible();
   await expect(page.locator('tbody')).not.toContainText('موظف دون اتصال');
+  // A search never made online: the rows of a cached page, but no register size.
+  await page.getByLabel('ابحث في الموظفين').fill('حسين');
+  await expect(page.locator('tbody tr')).toHaveCount(1);
+  await expect(page.locator('.kv-kpi').filter({ hasText: 'عدد الموظفين' }).locator('.kv-kpi__value')).toHaveText('—');
 
   await standIn.clearLog();
   await standIn.clearKnobs();
