@@ -2,7 +2,7 @@ import { hasTable, type Db, type Migration } from '../core/db.js';
 import { DEMO_TENANT } from '../core/schema.js';
 import { seedVoucherDemo } from './voucher-seed.js';
 import { seedHrDemo } from './hr-seed.js';
-import { seedPayrollDemo, seedSalaryFunding } from './payroll-seed.js';
+import { seedPayrollDemo, seedSalaryFunding, seedSalaryOutsideBook } from './payroll-seed.js';
 import { seedExpenseDemo } from './expense-seed.js';
 
 // The finance demo that needs other areas' records (partners, invoices): applied
@@ -42,6 +42,13 @@ export const migrations: Migration[] = [
     name: 'the main cash box funded from the bank before the demo salaries',
     up(db: Db) {
       if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedSalaryFunding(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 6,
+    name: 'salaries paid by a hand-made entry outside the payments book',
+    up(db: Db) {
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedSalaryOutsideBook(db, DEMO_TENANT);
     },
   },
 ];

@@ -49,29 +49,26 @@ describe('the owner\'s board', () => {
     expect(ladder.delivery_cost).toBeGreaterThan(0);
   });
 
-  it('gives the salaries still to pay by the payments book, equal to the account while every run was paid through it', async () => {
+  it('gives the salaries still to pay by the payments book; a payment outside it parts the ledger until it is gone', async () => {
     const liquidity = (await call('GET', '/owner/dashboard')).body.data.liquidity;
     expect(liquidity.salary_payable).toBeGreaterThan(0);
-    expect(liquidity.salary_payable_gl).toBeCloseTo(liquidity.salary_payable, 3);
-    expect(liquidity.salary_reconciled).toBe(true);
+    // The demo's salaries paid by a hand-made entry: the ledger owes 250,000 less than the book.
+    expect([liquidity.salary_reconciled, liquidity.salary_payable - liquidity.salary_payable_gl]).toEqual([false, 250000]);
+    const alerts = (await call('GET', '/owner/alerts')).body.data;
+    expect(alerts.alerts.map((a: Json) => a.title)).toContain('الرواتب المستحقة لا تطابق الدفتر العام');
+    expect(alerts.count).toBe(alerts.by_severity.high + alerts.by_severity.medium + alerts.by_severity.low);
     const cash = (await call('GET', '/cash-accounts')).body.data;
     expect(liquidity.total_liquidity).toBeCloseTo(cash.totals.total_liquidity, 3);
     // The demo pays its salaries from a cash box that holds them.
     expect(cash.accounts.filter((a: Json) => a.balance < 0)).toEqual([]);
-    // A salary paid by a journal of its own, outside the payments book, parts the two.
+
     const db = server.ctx.db;
-    const account = (role: string) => (db.prepare('SELECT id FROM chart_accounts WHERE tenant = ? AND role = ?').get(T, role) as { id: number }).id;
-    const entry = Number(db.prepare("INSERT INTO journal_entries (tenant, no, date, description, origin, created_at) VALUES (?, 'JE-T0001', ?, 'رواتب قديمة', 'test', ?)")
-      .run(T, new Date().toISOString().slice(0, 10), new Date().toISOString()).lastInsertRowid);
-    db.prepare('INSERT INTO journal_lines (tenant, entry_id, position, account_id, debit, credit) VALUES (?, ?, 0, ?, 5000000, 0), (?, ?, 1, ?, 0, 5000000)')
-      .run(T, entry, account('salaries_payable'), T, entry, account('cash_main'));
+    db.prepare("DELETE FROM journal_lines WHERE entry_id IN (SELECT id FROM journal_entries WHERE tenant = ? AND origin = 'salary_outside_book')").run(T);
+    db.prepare("DELETE FROM journal_entries WHERE tenant = ? AND origin = 'salary_outside_book'").run(T);
     const after = (await call('GET', '/owner/dashboard')).body.data.liquidity;
-    expect([after.salary_reconciled, after.salary_payable_gl]).toEqual([false, liquidity.salary_payable_gl - 5000]);
-    const alerts = (await call('GET', '/owner/alerts')).body.data;
-    expect(alerts.alerts.map((a: Json) => a.title)).toContain('الرواتب المستحقة لا تطابق الدفتر العام');
-    expect(alerts.count).toBe(alerts.by_severity.high + alerts.by_severity.medium + alerts.by_severity.low);
-    db.prepare('DELETE FROM journal_lines WHERE entry_id = ?').run(entry);
-    db.prepare('DELETE FROM journal_entries WHERE id = ?').run(entry);
+    expect(after.salary_reconciled).toBe(true);
+    expect(after.salary_payable).toBeCloseTo(after.salary_payable_gl, 3);
+    expect((await call('GET', '/owner/alerts')).body.data.alerts.map((a: Json) => a.title)).not.toContain('الرواتب المستحقة لا تطابق الدفتر العام');
   });
 
   it('raises the draft of last month with a threshold of 0 observed 0', async () => {

@@ -55,3 +55,20 @@ export function seedSalaryFunding(db: Db, tenant: string): void {
     lines: [{ account: main.id, debit: amount }, { account: bank.id, credit: amount }],
   }));
 }
+
+export const OUTSIDE_PAYMENT = 'salary_outside_book';
+
+/**
+ * Salaries paid by a hand-made entry before salary payments were kept: the general
+ * ledger's salaries payable falls, the payments book still owes them.
+ */
+export function seedSalaryOutsideBook(db: Db, tenant: string): void {
+  const bank = cashAccounts(db, tenant).find((a) => a.role === 'bank');
+  if (!bank) return;
+  const p = { db, tenant, user: 'النظام', date: monthStart(todayIso(), -1), source: { type: null, id: null } };
+  postDirect(p, () => bookEntry(p, {
+    description: 'رواتب صُرفت بقيد يدوي قبل تفعيل صرف الرواتب',
+    origin: OUTSIDE_PAYMENT,
+    lines: [{ account: 'salaries_payable', debit: fils(250_000) }, { account: bank.id, credit: fils(250_000) }],
+  }));
+}

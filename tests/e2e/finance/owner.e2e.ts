@@ -18,9 +18,13 @@ test.describe("owner's board", () => {
     await expect(ladder.locator('li').nth(1)).toContainText('\u2212');
     await expect(page.getByText('مطابقة لقائمة الأرباح والخسائر — لا مبلغ محسوب مرّتين.')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('owner-overview-1360.png'), fullPage: true });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('owner-overview-1024.png'), fullPage: true });
     await tabs(page).getByRole('tab', { name: 'أين مالي' }).click();
     await expect(page).toHaveURL(/tab=liquidity/);
     await expect(page.getByText('رواتب مستحقّة (دفتر الصرف)')).toBeVisible();
+    // The demo's salaries paid outside the payments book.
+    await expect(page.getByText(/^المصدران يختلفان/)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('owner-liquidity-1360.png'), fullPage: true });
     await page.setViewportSize({ width: 1024, height: 680 });
     await page.screenshot({ path: test.info().outputPath('owner-liquidity-1024.png'), fullPage: true });
@@ -34,6 +38,8 @@ test.describe("owner's board", () => {
     await painted(page);
     expect(await asked(standIn)).toEqual(['traceable-metrics', 'money-trace?metric=revenue']);
     await page.screenshot({ path: test.info().outputPath('owner-trace-1360.png'), fullPage: true });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('owner-trace-1024.png'), fullPage: true });
 
     await standIn.clearLog();
     await page.getByRole('button', { name: /^انزل إلى المعاملات/ }).first().click();
@@ -62,6 +68,8 @@ test.describe("owner's board", () => {
     await tabs(page).getByRole('tab', { name: 'التنبيهات' }).click();
     await expect(page.locator('.kv-kpi').filter({ hasText: 'إجمالي التنبيهات' })).not.toHaveAttribute('aria-busy', 'true');
     await page.screenshot({ path: test.info().outputPath('owner-alerts-1360.png'), fullPage: true });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('owner-alerts-1024.png'), fullPage: true });
     await standIn.clearLog();
     await tabs(page).getByRole('tab', { name: 'تتبّع المال' }).click();
     await expect.poll(() => asked(standIn)).toEqual(['money-trace?metric=cogs&from=2020-01-01']);
@@ -73,5 +81,7 @@ test.describe("owner's board", () => {
     await expect(page.getByRole('table').first()).toBeVisible();
     await expect.poll(async () => (await asked(standIn)).sort()).toEqual(['customers', 'products']);
     await page.screenshot({ path: test.info().outputPath('owner-profitability-1360.png'), fullPage: true });
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: test.info().outputPath('owner-profitability-1024.png'), fullPage: true });
   });
 });
