@@ -31,6 +31,24 @@ test.describe('employees register', () => {
     await expect(page.locator('.kv-kpi').filter({ hasText: 'عدد الموظفين' })).toContainText('1');
   });
 
+  test('a page asked before a search and answered after it is dropped', async ({ page, standIn }) => {
+    const api = await adminApi(standIn);
+    for (let i = 1; i <= 40; i++) expect((await api.call('POST', '/employees', { name: `عامل تجريبي ${i}`, wage_type: 'daily', wage: 15000 })).status).toBe(201);
+    await signedIn(page, standIn, 'admin', '/employees');
+    const pager = page.getByRole('navigation', { name: 'صفحات الموظفين' });
+    await expect(pager).toContainText('1 / 3');
+    await standIn.knob({ path: '/api/v1/employees', method: 'GET', delayMs: 1500, times: 1 });
+    await pager.getByRole('button', { name: 'التالي' }).click();
+    await page.getByLabel('ابحث في الموظفين').fill('حسين');
+    await expect(page.locator('tbody tr')).toHaveCount(1);
+    // Page 2's late reply lands after the search's and changes nothing.
+    await expect.poll(async () => (await standIn.log((r) => r.path === '/api/v1/employees')).length).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(1700);
+    await painted(page);
+    await expect(page.locator('tbody tr')).toHaveCount(1);
+    await expect(page.locator('tbody tr')).toContainText('حسين كاظم');
+  });
+
   test('a new employee: an empty name sends nothing; an empty code is numbered by the server; a wage of 1250.5 saves', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'admin', '/employees');
     await expect(page.locator('tbody tr').first()).toBeVisible();
