@@ -16,7 +16,11 @@ export function seedPayrollDemo(db: Db, tenant: string): void {
   // The attendance of the month before the sheets that the staff's seed wrote.
   seedAttendanceDays(db, tenant, first, monthStart(today, -2));
   const husain = db.prepare("SELECT id FROM employees WHERE tenant = ? AND code = 'EMP-0001'").get(tenant) as { id: number } | undefined;
-  if (husain) seedAdvance(db, tenant, husain.id, 300000, 100000, first);
+  // Paid once the cash box has its opening, within the month whose run first deducts it.
+  const opened = (db.prepare("SELECT MIN(e.date) AS d FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id JOIN chart_accounts a ON a.id = l.account_id WHERE e.tenant = ? AND a.role = 'cash_main'")
+    .get(tenant) as { d: string | null }).d;
+  const advanceDate = opened && opened > first ? opened : first;
+  if (husain) seedAdvance(db, tenant, husain.id, 300000, 100000, advanceDate);
   const cash = cashAccounts(db, tenant)[0]?.id;
   const ym = (iso: string) => ({ year: Number(iso.slice(0, 4)), month: Number(iso.slice(5, 7)) });
   const user = 'النظام';
@@ -40,14 +44,15 @@ export function seedPayrollDemo(db: Db, tenant: string): void {
 
 /**
  * The salaries above were paid out of the main cash box, which did not hold them:
- * money moved in from the bank before the first payment, so the box never reads below 0.
+ * money moved in from the bank on the day of the first payment, so the box never reads below 0.
  */
 export function seedSalaryFunding(db: Db, tenant: string): void {
   const accounts = cashAccounts(db, tenant);
   const main = accounts.find((a) => a.role === 'cash_main');
   const bank = accounts.find((a) => a.role === 'bank');
   if (!main || !bank) return;
-  const p = { db, tenant, user: 'النظام', date: monthStart(todayIso(), -3), source: { type: null, id: null } };
+  // On the day of the first payment, after the accounts' openings.
+  const p = { db, tenant, user: 'النظام', date: monthStart(todayIso(), -2), source: { type: null, id: null } };
   const amount = fils(12_000_000);
   postDirect(p, () => bookEntry(p, {
     description: `تحويل من ${bank.name} إلى ${main.name} لصرف الرواتب`,
