@@ -177,7 +177,7 @@ describe('the import', () => {
 });
 
 describe('rollback', () => {
-  it('after an issue of an imported item, keeps it and its receipt and reverses the rest; a second rollback is refused', async () => {
+  it('after a sale of an imported item, keeps it and its receipt and reverses the rest; a second rollback is refused', async () => {
     const s = await migrationServer();
     const uuid = await everyEntity(s);
     await approved(s, uuid);
@@ -185,7 +185,13 @@ describe('rollback', () => {
     const db = s.ctx.db;
     const item = db.prepare("SELECT id FROM items WHERE tenant = 'demo' AND code = 'I-1'").get() as { id: number };
     const receipt = db.prepare('SELECT warehouse_id FROM migration_receipts WHERE item_id = ?').get(item.id) as { warehouse_id: number };
-    expect((await s.call('POST', '/stock/movements', { item_id: item.id, warehouse_id: receipt.warehouse_id, direction: 'out', qty: 10, adjustment_type: 'adjustment', note: 'بيع' })).status).toBe(201);
+    // A posted sales invoice of the imported item takes stock out after its receipt.
+    const customer = db.prepare("SELECT id FROM partners WHERE tenant = 'demo' AND type IN ('customer', 'both') AND is_active = 1 ORDER BY id").get() as { id: number };
+    const sale = await s.call('POST', '/sales', { date: new Date().toISOString().slice(0, 10), customer_id: customer.id, warehouse_id: receipt.warehouse_id, payment_type: 'cash', note: '', lines: [{ item_id: item.id, qty: 10, unit_price: 1500 }] });
+    expect(sale.status, JSON.stringify(sale.body)).toBe(201);
+    const posted = await s.call('POST', `/sales/${sale.body.data.id}/post`);
+    expect(posted.status, JSON.stringify(posted.body)).toBe(200);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM stock_entries WHERE item_id = ? AND source_type = 'SalesInvoice'").get(item.id)).toEqual({ n: 1 });
 
     const batches = (await s.job(uuid)).batches as Array<{ uuid: string; label: string }>;
     const stock = batches.find((b) => b.label === 'أرصدة المخزون الافتتاحية')!;

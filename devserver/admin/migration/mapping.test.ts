@@ -209,4 +209,21 @@ describe('the demo', () => {
     expect(batch).toMatchObject({ label: 'مشتريات سابقة', status: 'completed', created: 2, failed: 0 });
     expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM history_rows WHERE origin = 'migration' AND batch_id IS NOT NULL").get()).toEqual({ n: 2 });
   });
+
+  it('has a job of item updates rolled back in part: the item changed by hand kept, the others back as they were', async () => {
+    const { call, job, ctx } = await migrationServer();
+    const jobs = (await call('GET', '/migration/jobs')).body.data as Array<{ uuid: string; status: string; file: string }>;
+    const rolled = jobs.find((j) => j.file === 'حدود-الطلب-القديمة.csv')!;
+    expect(rolled.status).toBe('imported');
+    const [batch] = (await job(rolled.uuid)).batches;
+    expect(batch).toMatchObject({ label: 'المواد', status: 'partially_rolled_back', status_label: 'تُراجع عن بعضها', created: 0, updated: 3, failed: 0, rolled_back_count: 2 });
+    expect((await call('GET', `/migration/batches/${batch.uuid}/rollback-preview`)).body.data).toMatchObject({ reversible: 0, blocked: 0 });
+    const levels = ctx.db.prepare("SELECT code, min_stock FROM items WHERE tenant = 'demo' AND code IN ('PK-0003', 'PK-0004', 'PK-0007') ORDER BY code").all();
+    expect(levels).toEqual([{ code: 'PK-0003', min_stock: 0 }, { code: 'PK-0004', min_stock: 0 }, { code: 'PK-0007', min_stock: 0 }]);
+    const kept = ctx.db.prepare('SELECT r.rolled_back FROM migration_batch_records r JOIN migration_batches b ON b.id = r.batch_id WHERE b.uuid = ? ORDER BY r.source_row').all(batch.uuid);
+    expect(kept).toEqual([{ rolled_back: 1 }, { rolled_back: 1 }, { rolled_back: 0 }]);
+    const events = (await call('GET', `/migration/jobs/${rolled.uuid}/events`)).body.data as Array<{ action: string; summary: string }>;
+    expect(events.at(-1)).toMatchObject({ action: 'rollback' });
+    expect(events.at(-1)!.summary).toContain('وبقي 1 ممنوعًا');
+  });
 });

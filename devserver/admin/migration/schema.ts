@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../core/db.js';
 import { AUDIT_COLUMNS } from '../../core/posting.js';
 import { DEMO_TENANT } from '../../core/schema.js';
-import { seedDemoImport, seedDemoMigration } from './seed.js';
+import { seedDemoImport, seedDemoMigration, seedDemoRolledBack } from './seed.js';
 
 // The migration centre: jobs with their stored file, sheets, columns and source
 // rows, the staged review rows, saved templates and each job's events. The file is
@@ -174,6 +174,13 @@ export const migrations: Migration[] = [
     name: 'the demo factory\'s earlier import',
     up(db: Db) {
       if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoImport(db, DEMO_TENANT);
+    },
+  },
+  {
+    version: 4,
+    name: 'the demo factory\'s import of reorder levels, rolled back in part',
+    up(db: Db) {
+      if (db.prepare('SELECT 1 FROM tenants WHERE code = ?').get(DEMO_TENANT)) seedDemoRolledBack(db, DEMO_TENANT);
     },
   },
 ];

@@ -3,7 +3,8 @@ import { columnsOf, createJob, sheetsOf } from './jobs.js';
 import { putColumn, saveTemplate } from './mapping.js';
 import { parseCsv } from './parse.js';
 import { stageJob } from './staging.js';
-import { approve, dryRun, runImport } from './import.js';
+import { approve, dryRun, resolveDuplicates, rollbackBatch, runImport } from './import.js';
+import { saveItem } from '../../inventory/items.js';
 import { putSheet } from './mapping.js';
 
 // The demo factory's migration centre: the item list of its old program uploaded and
@@ -55,4 +56,42 @@ export function seedDemoImport(db: Db, tenant: string): void {
   dryRun(db, job, actor);
   approve(db, job, { confirm: true, note: 'روجعت مع المحاسب' }, actor);
   runImport(db, job, actor, {});
+}
+
+// A later job: reorder levels of three packaging items from the old program, imported as
+// updates of the items, then one corrected by hand and the batch rolled back; the
+// corrected item stays as it is, the other two have their levels back.
+const OLD_LEVELS = [
+  ['PK-0003', 300],
+  ['PK-0004', 400],
+  ['PK-0007', 50],
+] as const;
+
+export const DEMO_ROLLED_BACK_FILE = 'حدود-الطلب-القديمة.csv';
+
+export function seedDemoRolledBack(db: Db, tenant: string): void {
+  const actor = 'أحمد الكبيسي';
+  const lines = ['الكود,اسم المادة,النوع,الوحدة,حد الطلب'];
+  const found = OLD_LEVELS.map(([code, level]) => {
+    const item = db.prepare(`SELECT i.id, i.name, i.min_stock, t.name AS type, u.name AS unit FROM items i
+      JOIN item_types t ON t.tenant = i.tenant AND t.code = i.type JOIN units u ON u.id = i.base_unit_id
+      WHERE i.tenant = ? AND i.code = ?`).get(tenant, code) as { id: number; name: string; min_stock: number; type: string; unit: string } | undefined;
+    if (item) lines.push([code, item.name, item.type, item.unit, level].join(','));
+    return item;
+  });
+  const corrected = found[found.length - 1];
+  if (!corrected) return;
+  const bytes = Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8');
+  const job = createJob(db, tenant, { name: DEMO_ROLLED_BACK_FILE, bytes }, parseCsv(bytes, 'حدود-الطلب-القديمة'), actor, new Date(Date.now() - 10 * 86400_000));
+  const [sheet] = sheetsOf(db, job.id);
+  if (sheet.entity !== 'items') putSheet(db, job, sheet.id, { entity: 'items', is_enabled: true }, actor);
+  stageJob(db, job, actor);
+  resolveDuplicates(db, job, 'update_existing', actor);
+  dryRun(db, job, actor);
+  approve(db, job, { confirm: true, note: null }, actor);
+  runImport(db, job, actor, {});
+  // Someone put the last item's level back by hand before the rollback.
+  saveItem(db, tenant, corrected.id, { min_stock: corrected.min_stock }, { user: actor, today: new Date().toISOString().slice(0, 10) });
+  const batch = db.prepare('SELECT uuid FROM migration_batches WHERE job_id = ?').get(job.id) as { uuid: string };
+  rollbackBatch(db, tenant, batch.uuid, { confirm: true, reason: 'حدود البرنامج القديم لا تناسب المخزن الجديد' }, actor);
 }
