@@ -40,8 +40,8 @@ test('offline, an upload fails with the connection sentence and never reaches th
   const { page } = await openSignedIn(standIn);
   await page.evaluate(() => (location.hash = '#/migration'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('مركز نقل البيانات الذكي');
-  // The demo's two jobs: one in mapping, one imported.
-  await expect(page.locator('.kv-table tbody tr')).toHaveCount(2);
+  // The demo's three jobs: one in mapping, one imported, one imported and rolled back in part.
+  await expect(page.locator('.kv-table tbody tr')).toHaveCount(3);
   await goOffline(standIn, page);
   await page.locator('[data-test="migration-file"]').setInputFiles({ name: 'old.csv', mimeType: 'text/csv', buffer: Buffer.from('الاسم,النوع\nس,زبون\n') });
   await expect(page.locator('.kv-toast').filter({ hasText: 'تعذّر الاتصال بالخادم.' })).toBeVisible();

@@ -144,7 +144,7 @@ test.describe('screenshots of the migration centre', () => {
     test(`list, stepper and sheets at ${width} × ${height}`, async ({ page, standIn }) => {
       await page.setViewportSize({ width, height });
       await signedIn(page, standIn, 'admin', '/migration');
-      await expect(page.locator('.kv-table tbody tr')).toHaveCount(2);
+      await expect(page.locator('.kv-table tbody tr')).toHaveCount(3);
       await page.evaluate(() => document.fonts.ready);
       const noSideScroll = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
       expect(await noSideScroll()).toBe(true);
