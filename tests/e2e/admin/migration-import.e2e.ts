@@ -174,3 +174,17 @@ test('migration.approve alone on an approved job: "اسحب الاعتماد" wi
   await expect(approver.getByRole('tab', { name: 'ربط الحقول', exact: true })).toHaveAttribute('aria-selected', 'true');
   await other.close();
 });
+
+test("the demo's batch rolled back in part: its status and reversed count, no rollback button, the rollback in the events", async ({ page, standIn }) => {
+  await signedIn(page, standIn, 'admin', '/migration');
+  await page.locator('.kv-table tbody tr').filter({ hasText: 'حدود-الطلب-القديمة' }).getByRole('button').first().click();
+  await tab(page, 'الدفعات').click();
+  const batch = page.getByRole('table', { name: 'دفعات النقل' }).locator('tbody tr');
+  await expect(batch).toHaveCount(1);
+  await expect(batch).toContainText('تُراجع عن بعضها');
+  await expect(batch).toContainText('تُراجع عن 2');
+  await expect(batch.getByRole('button', { name: 'تراجع' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/migration-demo-rolled-back.png' });
+  await tab(page, 'السجلّ').click();
+  await expect(page.getByRole('table', { name: 'سجلّ الأحداث' }).locator('tbody tr').last()).toContainText('وبقي 1 ممنوعًا');
+});
