@@ -10,7 +10,7 @@ import { startHost, type HostOptions, type RunningHost } from '../../app/main.js
 import { ChromiumWindowHost, type ChromiumWindow } from '../../app/window/chromium-host.js';
 import { createMemoryProtection, type DataProtection } from '../../app/data-protection.js';
 import type { DesktopBridge } from '../../app/bridge-contract.js';
-import type { StandIn } from './fixtures.js';
+import { expect, test, type StandIn } from './fixtures.js';
 
 declare global {
   interface Window {
@@ -155,4 +155,66 @@ export async function leaseKnob(standIn: StandIn, knobs: Record<string, unknown>
 /** Runs the sync store's connectivity check now (the page's "network is back" event) rather than at the next probe. */
 export async function probeNow(page: Page) {
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
+/** How long the page may take to notice the stand-in came or went. */
+export const PROBE = 12_000;
+/** The notice of a write kept for later. */
+export const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
+
+export const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+type Role = Parameters<StandIn['login']>[0];
+
+export interface DesktopSuiteOptions {
+  /** Who signs in unless a test says otherwise. */
+  role?: Role;
+  /** Drop the stand-in's knobs after each test (before any reset). */
+  clearKnobsAfter?: boolean;
+  /** Reset the stand-in after each test, for later files of the worker that read the seed. */
+  resetAfter?: boolean;
+}
+
+/**
+ * Registers the hooks of a file whose tests each run one real host, signed in with a permit
+ * that allows offline work, and answers its two steps: open signed in, and cut the stand-in off.
+ */
+export function desktopSuite(options: DesktopSuiteOptions = {}) {
+  let desktop: Desktop | null = null;
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    await appFolder('app');
+  });
+
+  test.beforeEach(async ({ standIn }) => {
+    test.setTimeout(90_000);
+    await leaseKnob(standIn, null);
+    await standIn.reset();
+  });
+
+  test.afterEach(async ({ standIn }) => {
+    await desktop?.quit();
+    desktop = null;
+    if (options.clearKnobsAfter) await standIn.clearKnobs();
+    if (options.resetAfter) await standIn.reset();
+  });
+
+  async function openSignedIn(standIn: StandIn, role: Role = options.role ?? 'admin'): Promise<{ page: Page; token: string }> {
+    desktop = await openDesktop(standIn, await appFolder('app'));
+    const { page } = desktop;
+    const { token } = await signInDesktop(desktop, standIn, role);
+    await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
+    await probeNow(page);
+    await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+    return { page, token };
+  }
+
+  async function goOffline(standIn: StandIn, page: Page): Promise<void> {
+    await standIn.knob({ path: '/', silent: 'drop' });
+    await probeNow(page);
+    await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
+  }
+
+  return { openSignedIn, goOffline };
 }

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
-import { adminDesktop } from './admin-desktop.js';
+import { desktopSuite } from '../desktop-host.js';
 import { expect, test } from '../fixtures.js';
 
 // Administration screens in the real desktop host, without a connection.
 
-const { openSignedIn, goOffline } = adminDesktop();
+const { openSignedIn, goOffline } = desktopSuite({ clearKnobsAfter: true, resetAfter: true });
 
 const outbox = (page: Page) => page.evaluate(() => window.desktop!.outboxList());
 

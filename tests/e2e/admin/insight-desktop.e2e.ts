@@ -1,10 +1,9 @@
-import { probeNow } from '../desktop-host.js';
-import { adminDesktop, PROBE } from './admin-desktop.js';
+import { desktopSuite, PROBE, probeNow } from '../desktop-host.js';
 import { expect, test, type StandIn } from '../fixtures.js';
 
 // Feedback, system health and the historical analysis in the real desktop host.
 
-const { openSignedIn, goOffline } = adminDesktop();
+const { openSignedIn, goOffline } = desktopSuite({ clearKnobsAfter: true, resetAfter: true });
 
 async function titles(standIn: StandIn, token: string): Promise<string[]> {
   const reply = await fetch(`${standIn.server.apiBase}/feature-requests`, { headers: { Authorization: `Bearer ${token}` } });

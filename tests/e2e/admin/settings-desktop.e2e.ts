@@ -1,10 +1,9 @@
-import { probeNow } from '../desktop-host.js';
-import { adminDesktop, PROBE } from './admin-desktop.js';
+import { desktopSuite, PROBE, probeNow } from '../desktop-host.js';
 import { expect, test, type StandIn } from '../fixtures.js';
 
 // The settings screen in the real desktop host without a connection.
 
-const { openSignedIn, goOffline } = adminDesktop();
+const { openSignedIn, goOffline } = desktopSuite({ clearKnobsAfter: true, resetAfter: true });
 
 async function storedName(standIn: StandIn, token: string): Promise<string> {
   const reply = await fetch(`${standIn.server.apiBase}/settings`, { headers: { Authorization: `Bearer ${token}` } });

@@ -1,51 +1,13 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
-import { expect, test, type StandIn } from '../fixtures.js';
+import { desktopSuite, go, PROBE, probeNow, QUEUED } from '../desktop-host.js';
+import { expect, test } from '../fixtures.js';
 import { adminApi } from './finance.js';
 
 // Finance screens in the real desktop host, without a connection and after it comes back.
 
-const PROBE = 12_000;
-const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async () => {
-  await desktop?.quit();
-  desktop = null;
-});
-
-async function openSignedIn(standIn: StandIn): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+const { openSignedIn, goOffline } = desktopSuite();
 
 test('opening balances saved offline: the queued notice, the typed values kept, replayed once', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/opening-balances');
   const field = page.getByLabel('رصيد الصندوق الرئيسي', { exact: true });
   await expect(field).toHaveValue('12500000');
@@ -68,7 +30,7 @@ test('opening balances saved offline: the queued notice, the typed values kept, 
 });
 
 test('a trial balance of another range answered from the cache shows the failure banner', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/accounting');
   await expect(page.getByText('متوازن', { exact: true })).toBeVisible();
 
@@ -82,7 +44,7 @@ test('a trial balance of another range answered from the cache shows the failure
 
 test('a voucher saved offline is created and posted once on replay, with its key and the key\'s post', async ({ standIn }) => {
   const api = await adminApi(standIn);
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/vouchers');
   await expect(page.getByRole('button', { name: 'افتح السند' }).first()).toBeVisible();
   const entriesBefore = (await api.call('GET', '/journals?per_page=1')).body.meta.pagination.total as number;
@@ -116,7 +78,7 @@ test('an offline copy of the other side\'s open invoices closes the allocation d
   const payment = (await api.call('POST', '/vouchers', { type: 'payment', date: new Date().toISOString().slice(0, 10), partner_id: rafid, cash_account_id: cash, amount: 5000, note: 'دفعة للرافد' })).body.data;
   await api.call('POST', `/vouchers/${payment.id}/post`);
 
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/vouchers');
   const openAllocation = async (filter: string) => {
     await page.locator('tbody tr').filter({ hasText: filter }).first().getByRole('button', { name: 'افتح السند' }).click();

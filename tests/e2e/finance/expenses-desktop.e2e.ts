@@ -1,53 +1,15 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
-import { expect, test, type StandIn } from '../fixtures.js';
+import { desktopSuite, go, PROBE, probeNow, QUEUED } from '../desktop-host.js';
+import { expect, test } from '../fixtures.js';
 import { choose } from '../trade/trade.js';
 import { adminApi } from './finance.js';
 
 // Expenses and the financial reports in the real desktop host, without a connection and after it comes back.
 
-const PROBE = 12_000;
-const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async () => {
-  await desktop?.quit();
-  desktop = null;
-});
-
-async function openSignedIn(standIn: StandIn): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+const { openSignedIn, goOffline } = desktopSuite();
 
 test('an expense saved offline is created and posted once on replay, with its key and the key\'s post', async ({ standIn }) => {
   const api = await adminApi(standIn);
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/expenses');
   await expect(page.getByRole('button', { name: 'افتح المصروف' }).first()).toBeVisible();
   const entriesBefore = (await api.call('GET', '/journals?per_page=1')).body.meta.pagination.total as number;
@@ -76,7 +38,7 @@ test('an expense saved offline is created and posted once on replay, with its ke
 });
 
 test('a financial report of another range answered from the cache shows the failure banner', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/reports');
   await expect(page.getByText('12 فترة')).toBeVisible();
 

@@ -1,52 +1,14 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
-import { expect, test, type StandIn } from '../fixtures.js';
+import { desktopSuite, go, PROBE, probeNow, QUEUED } from '../desktop-host.js';
+import { expect, test } from '../fixtures.js';
 import { adminApi, todayIso } from './finance.js';
 
 // The employees register and the attendance sheet in the real desktop host, offline and after.
 
-const PROBE = 12_000;
-const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async () => {
-  await desktop?.quit();
-  desktop = null;
-});
-
-async function openSignedIn(standIn: StandIn): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+const { openSignedIn, goOffline } = desktopSuite();
 const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
 
 test('offline: a date never loaded is refused though others are cached; a cached date saves, queued and replayed once', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/attendance');
   await expect(page.getByRole('table', { name: 'سجل الحضور' })).toBeVisible();
 
@@ -73,7 +35,7 @@ test('offline: a date never loaded is refused though others are cached; a cached
 });
 
 test('an employee saved offline closes the form; the list reloads from the cache; the replay adds one', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/employees');
   await expect(page.getByRole('button', { name: /^افتح الموظف/ }).first()).toBeVisible();
 
@@ -104,7 +66,7 @@ test('payroll offline: generation, posting and payments queued as the screen say
   const runs = (await api.read('/payroll')) as Array<{ id: number; no: string; status: string; year: number; month: number }>;
   const draft = runs.find((r) => r.status === 'draft')!;
   const part = runs.filter((r) => r.status === 'posted')[0];
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/payroll');
   const drawer = page.getByRole('dialog', { name: /^كشف \d{2}\/\d{4}$/ });
   const open = async (no: string) => {
@@ -163,7 +125,7 @@ test('payroll offline: generation, posting and payments queued as the screen say
 });
 
 test("the owner's board offline: a range never loaded gives the failure banner", async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/owner');
   await expect(page.getByRole('list', { name: 'سلّم الربحية' })).toBeVisible();
   await goOffline(standIn, page);

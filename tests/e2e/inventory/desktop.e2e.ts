@@ -1,52 +1,15 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
-import { expect, test, type StandIn } from '../fixtures.js';
+import { desktopSuite, go, PROBE, probeNow } from '../desktop-host.js';
+import { expect, test } from '../fixtures.js';
 
 // Inventory screens in the real desktop host: what a user sees without a connection.
 
-const PROBE = 12_000;
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async ({ standIn }) => {
-  await desktop?.quit();
-  desktop = null;
+const { openSignedIn, goOffline } = desktopSuite({
   // Later files of this worker read the seed's quantities.
-  await standIn.reset();
+  resetAfter: true,
 });
-
-/** Signed in with a permit that allows offline work. */
-async function openSignedIn(standIn: StandIn, role: 'admin' | 'warehouse' = 'admin'): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, role);
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 
 test('offline, a warehouse card shows its stock under any period and never another period\'s flows', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/warehouses/1');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('مخزن المواد الخام');
   const stockValue = await page.locator('.kv-kpi').first().locator('.kv-kpi__value').textContent();
@@ -63,7 +26,7 @@ test('offline, a warehouse card shows its stock under any period and never anoth
 });
 
 test('a movement saved offline is told as recorded, closes, and is recorded once when the server is back', async ({ standIn }) => {
-  const page = await openSignedIn(standIn, 'warehouse');
+  const { page } = await openSignedIn(standIn, 'warehouse');
   await go(page, '#/stock');
   await expect(page.locator('tbody tr').first()).toBeVisible();
   // Opened once online, the dialog keeps its lists.
@@ -100,7 +63,7 @@ test('a movement saved offline is told as recorded, closes, and is recorded once
 });
 
 test('a transfer posted offline shows its own text, closes the drawer, and is posted once when the server is back', async ({ standIn }) => {
-  const page = await openSignedIn(standIn, 'warehouse');
+  const { page } = await openSignedIn(standIn, 'warehouse');
   await go(page, '#/transfers');
   const row = page.locator('tbody tr').filter({ hasText: 'TR-00002' });
   await expect(row).toContainText('مسوّدة');
@@ -133,7 +96,7 @@ test('a transfer posted offline shows its own text, closes the drawer, and is po
 });
 
 test('a count posted offline queues its silent save only, and closes the sheet with the queued message', async ({ standIn }) => {
-  const page = await openSignedIn(standIn, 'warehouse');
+  const { page } = await openSignedIn(standIn, 'warehouse');
   await go(page, '#/counts');
   const row = page.locator('tbody tr').filter({ hasText: 'مسوّدة' });
   const sheet = page.getByRole('dialog', { name: /^الجرد SC-/ });

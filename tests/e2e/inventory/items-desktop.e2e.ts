@@ -1,49 +1,13 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { desktopSuite, go, PROBE, probeNow } from '../desktop-host.js';
 import { expect, test, type StandIn } from '../fixtures.js';
 
 // The item screens in the real desktop host without a connection.
 
-const PROBE = 12_000;
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async ({ standIn }) => {
-  await desktop?.quit();
-  desktop = null;
+const { openSignedIn, goOffline } = desktopSuite({
+  clearKnobsAfter: true,
   // Later files of this worker count the seed's items.
-  await standIn.clearKnobs();
-  await standIn.reset();
+  resetAfter: true,
 });
-
-async function openSignedIn(standIn: StandIn): Promise<{ page: Page; token: string }> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  const { token } = await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return { page, token };
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 
 async function itemsNamed(standIn: StandIn, token: string, name: string): Promise<number> {
   const reply = await fetch(`${standIn.server.apiBase}/items?search=${encodeURIComponent(name)}`, { headers: { Authorization: `Bearer ${token}` } });

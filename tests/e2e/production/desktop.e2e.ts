@@ -1,50 +1,12 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
+import { desktopSuite, go, PROBE, probeNow, QUEUED } from '../desktop-host.js';
 import { expect, test, type StandIn } from '../fixtures.js';
 
 // Production screens in the real desktop host, without a connection.
 
-const PROBE = 12_000;
-const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async () => {
-  await desktop?.quit();
-  desktop = null;
-});
-
-async function openSignedIn(standIn: StandIn): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'production');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+const { openSignedIn, goOffline } = desktopSuite({ role: 'production' });
 
 test('offline with only the whole machine list kept, the due filter shows the failure state, never that list', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/machines');
   const table = page.getByRole('table', { name: 'المكائن' });
   await expect(table.getByRole('row')).toHaveCount(6);
@@ -60,7 +22,7 @@ test('offline with only the whole machine list kept, the due filter shows the fa
 });
 
 test('a pack saved offline shows the queued message and returns to the list', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/packaging-packs/new');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('باقة تعبئة جديدة');
   await expect(page.getByLabel('اسم الباقة')).toBeVisible();
@@ -88,7 +50,7 @@ async function draftOrder(standIn: StandIn): Promise<{ id: number; no: string }>
 
 test('offline, a labour line and a worker are queued: the line form empties, the order is read again, nobody joins the list', async ({ standIn }) => {
   const order = await draftOrder(standIn);
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, `#/production-orders/${order.id}/edit`);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(`الأمر ${order.no}`);
   const labour = page.getByRole('region', { name: 'يوميات العمّال' });
@@ -120,7 +82,7 @@ test('offline, a labour line and a worker are queued: the line form empties, the
 });
 
 test('a formula saved offline shows the queued message and returns to the formulas without a selection', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/boms');
   await expect(page.getByRole('list', { name: 'التركيبات' }).getByRole('button').first()).toHaveAttribute('aria-pressed', 'true');
   const filling = page.getByRole('list', { name: 'التركيبات' }).getByRole('button').filter({ hasText: 'سائل جلي ليمون 1 لتر' });
@@ -138,7 +100,7 @@ test('a formula saved offline shows the queued message and returns to the formul
 });
 
 test('offline, the calculator queues nothing, says it needs the server and keeps its last figures', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/cost-calculator');
   await page.getByLabel('تركيبة الخلط', { exact: true }).click();
   await page.getByRole('option', { name: /سائل جلي سائب · إصدار 2/ }).click();
@@ -155,12 +117,7 @@ test('offline, the calculator queues nothing, says it needs the server and keeps
 });
 
 test('offline, a saved calculation and a withdrawal are queued: no saved estimate, no reload of the register', async ({ standIn }) => {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  const { page } = await openSignedIn(standIn, 'admin');
 
   await go(page, '#/cost-calculator');
   await page.getByLabel('تركيبة الخلط', { exact: true }).click();
@@ -199,7 +156,7 @@ test('offline, a saved calculation and a withdrawal are queued: no saved estimat
 });
 
 test('offline with only the whole pack list kept, a fill offers no pack and stays manual; a pack saved offline joins nothing', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   // Online: the packs screen keeps the whole list; the fill's own pack read fails, so only that list is kept.
   await go(page, '#/packaging-packs');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('باقات التعبئة');
@@ -234,7 +191,7 @@ test('offline with only the whole pack list kept, a fill offers no pack and stay
 });
 
 test('offline, save and post queues the plain create: the orders list opens, and the replay leaves one draft', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/production-orders/new?kind=mixing');
   const form = page.locator('.order-form');
   await form.getByRole('button', { name: 'التركيبة', exact: true }).click();
@@ -264,13 +221,8 @@ test('offline, save and post queues the plain create: the orders list opens, and
 
 test('offline, a withdrawal is queued: its message shows, the order is read again and nothing else starts', async ({ standIn }) => {
   const order = await draftOrder(standIn);
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
   // The first navigation ends before the address changes: one made while it runs is not followed.
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
+  const { page } = await openSignedIn(standIn, 'admin');
   await go(page, `#/production-orders/${order.id}/edit?then=filling`);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(`الأمر ${order.no}`);
 
@@ -287,7 +239,7 @@ test('offline, a withdrawal is queued: its message shows, the order is read agai
 });
 
 test('offline with only another period cached, the production reports show their load banner and the export toasts its failure', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/production-materials');
   await expect(page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' }).locator('tbody tr').first()).toBeVisible();
   await go(page, '#/production-cost-report');
@@ -312,7 +264,7 @@ test('offline with only another period cached, the production reports show their
 
 test('offline, a post from the orders list’s drawer shows the queued message, closes the drawer and reads list and figures again', async ({ standIn }) => {
   const order = await draftOrder(standIn);
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/production-orders');
   const table = page.getByRole('table', { name: 'أوامر الإنتاج' });
   await expect(table.getByRole('row').filter({ hasText: order.no })).toBeVisible();

@@ -1,53 +1,15 @@
-import type { Page } from 'playwright-core';
-import { appFolder, leaseKnob, openDesktop, probeNow, signInDesktop, type Desktop } from '../desktop-host.js';
-import { expect, test, type StandIn } from '../fixtures.js';
+import { desktopSuite, go, PROBE, probeNow, QUEUED } from '../desktop-host.js';
+import { expect, test } from '../fixtures.js';
 import { choose, reader } from './trade.js';
 
 // Trade screens in the real desktop host, without a connection and after it comes back.
 
-const PROBE = 12_000;
-const QUEUED = 'دون اتصال — ستُزامن العملية عند عودة الإنترنت.';
-
-let desktop: Desktop | null = null;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  await appFolder('app');
-});
-
-test.beforeEach(async ({ standIn }) => {
-  test.setTimeout(90_000);
-  await leaseKnob(standIn, null);
-  await standIn.reset();
-});
-
-test.afterEach(async () => {
-  await desktop?.quit();
-  desktop = null;
-});
-
-async function openSignedIn(standIn: StandIn): Promise<Page> {
-  desktop = await openDesktop(standIn, await appFolder('app'));
-  const { page } = desktop;
-  await signInDesktop(desktop, standIn, 'admin');
-  await expect(page.getByRole('navigation', { name: 'القائمة الرئيسية' })).toBeVisible();
-  await probeNow(page);
-  await expect.poll(() => page.evaluate(async () => (await window.desktop!.leaseStatus()).state), { timeout: PROBE }).toBe('ok');
-  return page;
-}
-
-async function goOffline(standIn: StandIn, page: Page) {
-  await standIn.knob({ path: '/', silent: 'drop' });
-  await probeNow(page);
-  await expect(page.getByText('دون اتصال', { exact: true })).toBeVisible({ timeout: PROBE });
-}
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+const { openSignedIn, goOffline } = desktopSuite();
 
 test('"حفظ وترحيل" offline queues the plain create: replayed once, the invoice stands as a draft', async ({ standIn }) => {
   const read = await reader(standIn);
   const draftsBefore = (await read('/sales?status=draft&per_page=100')).length;
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/sales/new');
   await expect(page.getByRole('heading', { name: 'فاتورة بيع جديدة' })).toBeVisible();
   await expect(page.getByLabel('الزبون')).toBeVisible();
@@ -73,7 +35,7 @@ test('"حفظ وترحيل" offline queues the plain create: replayed once, the 
 
 test('a withdrawal queued offline shows the success toast, the list reloads from the cache, and the replay withdraws it', async ({ standIn }) => {
   const read = await reader(standIn);
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/sales?status=posted');
   const first = page.locator('tbody tr').first();
   await expect(first).toContainText('مرحّل');
@@ -97,7 +59,7 @@ test('a withdrawal queued offline shows the success toast, the list reloads from
 });
 
 test('offline, a new partner closes its form with the screen\'s own text and the page reloads from the cache; a return saved offline has no number yet', async ({ standIn }) => {
-  const page = await openSignedIn(standIn);
+  const { page } = await openSignedIn(standIn);
   await go(page, '#/partners');
   await expect(page.locator('tbody tr').filter({ hasText: 'أسواق الأمين' })).toBeVisible();
   await go(page, '#/sales-returns');
