@@ -48,3 +48,10 @@ export interface ApiClient extends Pick<AxiosInstance, 'defaults' | 'interceptor
   put<T>(url: string, data?: unknown, config?: AxiosRequestConfig): Promise<WriteReply<T>>;
   patch<T>(url: string, data?: unknown, config?: AxiosRequestConfig): Promise<WriteReply<T>>;
 }
+
+/** A list reply's rows and its total: the pagination's when it gives a number, else the rows' count. */
+export function listPage<T>(body: Paginated<T> | null | undefined): { rows: T[]; total: number } {
+  const rows = Array.isArray(body?.data) ? body.data : [];
+  const total = Number(body?.meta?.pagination?.total);
+  return { rows, total: Number.isFinite(total) ? total : rows.length };
+}

@@ -2,7 +2,7 @@
 // reference data, the form that creates and posts in one action, the print, and the
 // spend of each centre.
 import { reactive, ref } from 'vue';
-import { apiClient, isApiError, isQueued, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
+import { apiClient, isApiError, listPage, isQueued, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
 import { fmtMoney } from '../../core/lookups';
 import { readNumber } from '../../core/lookups/formats';
 import { payingAccounts, type Account } from '../../core/records';
@@ -267,9 +267,7 @@ export function useExpenses() {
       const params: Record<string, string | number> = { per_page: LIST_SIZE };
       if (statusFilter.value) params.status = statusFilter.value;
       const reply = await apiClient.get<Paginated<Expense>>('/expenses', { params });
-      rows.value = list<Expense>(reply.data?.data);
-      const count = Number(reply.data?.meta?.pagination?.total);
-      total.value = reply.data?.meta?.pagination && Number.isFinite(count) ? count : rows.value.length;
+      ({ rows: rows.value, total: total.value } = listPage(reply.data));
     } catch (error) {
       loadError.value = failure(error);
     } finally {

@@ -2,7 +2,7 @@
 // creates and posts in one action, the print, the withdrawal and the cash account's
 // lines.
 import { reactive, ref } from 'vue';
-import { apiClient, isApiError, isQueued, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
+import { apiClient, isApiError, listPage, isQueued, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
 import { fetchAll, fmtMoney } from '../../core/lookups';
 import { payingAccounts, type Account, type CashAccount, type Partner } from '../../core/records';
 import { askConfirm, type ConfirmRequest } from '../../kit/confirm';
@@ -180,9 +180,7 @@ export function useVouchers() {
       const params: Record<string, string | number> = { per_page: LIST_SIZE };
       if (typeFilter.value) params.type = typeFilter.value;
       const reply = await apiClient.get<Paginated<Voucher>>('/vouchers', { params });
-      rows.value = list<Voucher>(reply.data?.data);
-      const count = Number(reply.data?.meta?.pagination?.total);
-      total.value = reply.data?.meta?.pagination && Number.isFinite(count) ? count : rows.value.length;
+      ({ rows: rows.value, total: total.value } = listPage(reply.data));
     } catch (error) {
       loadError.value = failure(error);
     } finally {

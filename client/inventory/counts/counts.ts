@@ -1,6 +1,6 @@
 // Stock counts: the records, the figures of an open sheet, the lines body, and the screen's operations.
 import { computed, reactive, ref } from 'vue';
-import { apiClient, isApiError, isQueued, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
+import { apiClient, isApiError, listPage, isQueued, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
 import type { Warehouse } from '../../core/records';
 import type { DocumentAudit } from '../../kit/audit';
 import { askConfirm, type ConfirmRequest } from '../../kit/confirm';
@@ -166,9 +166,9 @@ export function useCounts() {
       const params: Record<string, string | number> = { per_page: LIST_SIZE };
       if (status.value) params.status = status.value;
       const reply = await apiClient.get<Paginated<StockCount>>('/stock/counts', { params });
-      rows.value = (Array.isArray(reply.data?.data) ? reply.data.data : []).map(countRow);
-      const count = Number(reply.data?.meta?.pagination?.total);
-      total.value = Number.isFinite(count) ? count : rows.value.length;
+      const page = listPage(reply.data);
+      rows.value = page.rows.map(countRow);
+      total.value = page.total;
     } catch (error) {
       loadError.value = failure(error);
     } finally {

@@ -1,6 +1,6 @@
 // Transfers between warehouses: the records, the list, the drawer, the draft form with its availability hints.
 import { reactive, ref } from 'vue';
-import { apiClient, isApiError, isQueued, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
+import { apiClient, isApiError, listPage, isQueued, useAuthStore, useToastStore, type Paginated, type ResponseEnvelope } from '../../core';
 import { fetchAll } from '../../core/lookups';
 import type { Item, StockBalance, Warehouse } from '../../core/records';
 import type { DocumentAudit } from '../../kit/audit';
@@ -149,9 +149,9 @@ export function useTransfers() {
       const params: Record<string, string | number> = { per_page: LIST_SIZE };
       if (status.value) params.status = status.value;
       const reply = await apiClient.get<Paginated<StockTransfer>>('/stock/transfers', { params });
-      rows.value = (Array.isArray(reply.data?.data) ? reply.data.data : []).map(transferRow);
-      const count = Number(reply.data?.meta?.pagination?.total);
-      total.value = Number.isFinite(count) ? count : rows.value.length;
+      const page = listPage(reply.data);
+      rows.value = page.rows.map(transferRow);
+      total.value = page.total;
     } catch (error) {
       loadError.value = failure(error);
     } finally {
