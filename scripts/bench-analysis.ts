@@ -9,6 +9,7 @@ import { migrations as inventory } from '../devserver/inventory/schema.js';
 import { migrations as lookups } from '../devserver/lookups/schema.js';
 import { analyse } from '../devserver/admin/analysis.js';
 import { addMonths, migrations as insight } from '../devserver/admin/insight-schema.js';
+import { median } from './bench-timing.js';
 
 export const name = 'historical analysis';
 
@@ -54,8 +55,6 @@ function fill(db: Db): void {
     }
   })();
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-analysis-'));

@@ -9,6 +9,7 @@ import { bookEntry } from '../devserver/finance/journal.js';
 import { balanceSheet, listJournals, profitLoss, trialBalance } from '../devserver/finance/books.js';
 import type { AccountRole } from '../devserver/finance/chart.js';
 import { moneyTrace, ownerDashboard } from '../devserver/finance/owner.js';
+import { time, medianTime } from './bench-timing.js';
 
 export const name = 'journals and statements';
 
@@ -33,24 +34,13 @@ function fill(db: Db): void {
   })();
 }
 
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-books-'));
   try {
     const db = openDatabase(path.join(dir, 'books.sqlite'), SCHEMAS, { seed: { demoPassword: 'bench' } });
     const fillMs = time(() => fill(db));
     const rounds = 7;
-    const measure = (fn: () => void) => median(Array.from({ length: rounds }, () => time(fn)));
+    const measure = (fn: () => void) => medianTime(rounds, fn);
     const rows: Array<[string, number]> = [
       ['trial balance, the whole year', measure(() => trialBalance(db, T, `${YEAR}-01-01`, `${YEAR}-12-31`))],
       ['trial balance, one month', measure(() => trialBalance(db, T, `${YEAR}-06-01`, `${YEAR}-06-30`))],

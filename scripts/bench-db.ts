@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MEMORY, nextNumber, openDatabase, type Db } from '../devserver/core/db.js';
 import { SCHEMAS } from '../devserver/schemas.js';
+import { time, median } from './bench-timing.js';
 
 export const name = 'document numbering';
 
@@ -13,16 +14,6 @@ const ROUNDS = 3;
 
 const INSERT = `INSERT INTO vouchers (tenant, no, type, date, amount, status, created_by, created_at)
   VALUES ('demo', ?, 'receipt', '2026-03-01', 1000, 'draft', 'bench', '2026-03-01T10:00:00Z')`;
-
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 function fresh(file: string): Db {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });

@@ -8,19 +8,12 @@ import { SCHEMAS } from '../devserver/schemas.js';
 import { createEmployee, listEmployees } from '../devserver/finance/employees.js';
 import { attendanceSheet, saveAttendance } from '../devserver/finance/attendance.js';
 import { generateRun } from '../devserver/finance/payroll.js';
+import { time, medianTime } from './bench-timing.js';
 
 export const name = 'employees and attendance';
 
 const T = 'demo';
 const EMPLOYEES = 5_000;
-
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-hr-'));
@@ -32,7 +25,7 @@ export async function run(): Promise<void> {
     // Only the first 500 and the demo's own are active: the sheet is about 500 rows.
     db.prepare("UPDATE employees SET status = 'leave' WHERE tenant = ? AND name NOT LIKE 'عامل %'").run(T);
     const rounds = 7;
-    const measure = (fn: () => void) => median(Array.from({ length: rounds }, () => time(fn)));
+    const measure = (fn: () => void) => medianTime(rounds, fn);
     const day = '2026-03-02';
     const sheet = attendanceSheet(db, T, day);
     const body = { date: day, records: sheet.map((r) => ({ employee_id: r.employee_id, status: 'present', check_in: '08:00', check_out: '16:00', work_hours: 8, overtime_hours: 1, late_minutes: 0 })) };

@@ -9,6 +9,7 @@ import { issue, receive } from '../devserver/inventory/ledger.js';
 import { migrations as inventory } from '../devserver/inventory/schema.js';
 import { listBalances } from '../devserver/inventory/stock.js';
 import { migrations as lookups } from '../devserver/lookups/schema.js';
+import { time, median } from './bench-timing.js';
 
 export const name = 'posting core and stock balances';
 
@@ -53,17 +54,6 @@ function catalogue(db: Db, items: number, warehouses: number): { items: number[]
     }
   })();
   return out;
-}
-
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function postings(dir: string) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { openDatabase, type Db } from '../devserver/core/db.js';
 import { SCHEMAS } from '../devserver/schemas.js';
 import { costReport, materialsReport, orderMaterialLines, type ReportFilters } from '../devserver/production/reports.js';
+import { time, medianTime } from './bench-timing.js';
 
 export const name = 'production reports';
 
@@ -41,17 +42,6 @@ function fill(db: Db): { itemId: number } {
   return { itemId: materials[0] };
 }
 
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-prodrep-'));
   try {
@@ -61,7 +51,7 @@ export async function run(): Promise<void> {
     const year: ReportFilters = { from: `${YEAR}-01-01`, to: `${YEAR}-12-31`, stage: null, search: null };
     const month: ReportFilters = { ...year, from: `${YEAR}-06-01`, to: `${YEAR}-06-30` };
     const rounds = 7;
-    const measure = (fn: () => void) => median(Array.from({ length: rounds }, () => time(fn)));
+    const measure = (fn: () => void) => medianTime(rounds, fn);
     const rows: Array<[string, number]> = [
       ['materials, by material, the year', measure(() => materialsReport(db, T, year))],
       ['materials, by material, one month', measure(() => materialsReport(db, T, month))],

@@ -9,6 +9,7 @@ import { SCHEMAS } from '../devserver/schemas.js';
 import { bookEntry } from '../devserver/finance/journal.js';
 import { breakdown, financialReport } from '../devserver/finance/reports.js';
 import type { AccountRole } from '../devserver/finance/chart.js';
+import { time, medianTime } from './bench-timing.js';
 
 export const name = 'financial reports';
 
@@ -51,24 +52,13 @@ function fill(db: Db): void {
   })();
 }
 
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-reports-'));
   try {
     const db = openDatabase(path.join(dir, 'reports.sqlite'), SCHEMAS, { seed: { demoPassword: 'bench' } });
     const fillMs = time(() => fill(db));
     const rounds = 7;
-    const measure = (fn: () => void) => median(Array.from({ length: rounds }, () => time(fn)));
+    const measure = (fn: () => void) => medianTime(rounds, fn);
     const year = { from: `${YEAR}-01-01`, to: `${YEAR}-12-31` };
     const rows: Array<[string, number]> = [
       ['financial report by day, the year', measure(() => financialReport(db, T, 'day', year))],

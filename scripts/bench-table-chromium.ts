@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { QUIET_FLAGS } from '../app/window/chromium-path.js';
 import { ensureChromium } from './chromium.js';
+import { median } from './bench-timing.js';
 
 export const name = 'data table in Chromium: from a change to the next painted frame';
 
@@ -19,11 +20,6 @@ async function buildHarness(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-harness-'));
   await build({ configFile: path.join(root, 'tests/e2e/harness/vite.config.ts'), build: { outDir, emptyOutDir: true }, logLevel: 'error' });
   return outDir;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** Runs `change` in the page and answers the time until the frame after it has been painted. */
