@@ -32,22 +32,9 @@ export const TRANSPORT_LABELS: Record<TransportType, string> = {
 export const BASES = ['by_value', 'by_quantity'] as const;
 export type LandedCostBasis = (typeof BASES)[number];
 
-export interface ExpenseRow extends DocumentRow {
+export interface ExpenseRow extends DocumentRow, ExpenseInput {
   tenant: string;
   no: string;
-  date: string;
-  account_id: number;
-  cost_center_id: number | null;
-  production_order_id: number | null;
-  cash_account_id: number;
-  amount: number;
-  beneficiary: string;
-  description: string;
-  transport_type: TransportType | null;
-  purchase_invoice_id: number | null;
-  sales_invoice_id: number | null;
-  transport_reference: string;
-  landed_cost_basis: LandedCostBasis | null;
   capitalised_in: number | null;
   absorbed_by: number | null;
 }
