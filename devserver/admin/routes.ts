@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { getProductionLine, listEnergyTariffs, listProductionLines } from './reference.js';
@@ -16,11 +16,6 @@ import { registerInsight, registerInsightTest } from './insight.js';
 // Administration: the company settings and the reference records only it writes,
 // the factory's users and the system's roles, and the data migration centre. Production lines and energy tariffs
 // are read by every signed-in user, like the stages: they carry no figures of the business.
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
 
 export function register(api: ApiApp, ctx: ServerContext): void {
   const tenantOf = (c: Context<Env>) => who(c).tenant.code;

@@ -1,8 +1,7 @@
-import type { Context } from 'hono';
-import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import type { ApiApp, ServerContext } from '../core/context.js';
 import type { Db } from '../core/db.js';
 import { BodyReader } from '../core/fields.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
@@ -132,12 +131,6 @@ export function saveUser(db: Db, store: Store, tenant: string, id: number | null
   db.prepare('UPDATE memberships SET roles = ?, is_active = ? WHERE account_id = ? AND tenant = ?').run(JSON.stringify(roles), isActive ? 1 : 0, before.id, tenant);
   if (!isActive) store.closeSessionsOf(before.id, tenant);
   return getUser(db, tenant, before.id)!;
-}
-
-function idParam(c: Context<Env>): number | null {
-  const raw = c.req.param('id') ?? '';
-  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /** GET /users, POST /users, PUT /users/{id} and GET /roles. */

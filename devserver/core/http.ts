@@ -47,3 +47,10 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
     return {};
   }
 }
+
+/** A record id from the path: digits only, above 0; anything else is no id. */
+export function idParam(c: Context, name = 'id'): number | null {
+  const raw = c.req.param(name) ?? '';
+  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}

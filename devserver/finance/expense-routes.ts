@@ -1,6 +1,5 @@
-import type { Context } from 'hono';
-import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, ok, readJson } from '../core/http.js';
+import type { ApiApp, ServerContext } from '../core/context.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { postDocument } from '../core/posting.js';
 import { refusalReply } from '../core/refusal.js';
@@ -8,11 +7,6 @@ import { requirePermission, who } from '../core/tenancy.js';
 import { costCenters, createExpense, expenseOf, EXPENSE_TYPE, listExpenses, openProductionOrders } from './expenses.js';
 
 // Expenses with their post, the cost centres with their spend, and the open orders an expense may be tied to.
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
 
 const NOT_FOUND = 'المصروف غير موجود.';
 

@@ -1,6 +1,5 @@
-import type { Context } from 'hono';
-import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
+import type { ApiApp, ServerContext } from '../core/context.js';
+import { idParam, fail, invalid, ok, readJson, type FieldErrors } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { postDocument, withdrawDocument } from '../core/posting.js';
 import { refusalReply } from '../core/refusal.js';
@@ -15,11 +14,6 @@ import {
 // boxes and banks with their journal balances.
 
 const NOT_FOUND = 'السند غير موجود.';
-
-function idParam(c: Context<Env>, name = 'id'): number | null {
-  const n = Number(c.req.param(name));
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
 
 /** An allocation amount: a positive decimal text of at most three decimals ("150.5", "200"). */
 const AMOUNT_TEXT = /^(?:0|[1-9]\d*)(?:\.\d{1,3})?$/;

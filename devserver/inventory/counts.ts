@@ -1,8 +1,7 @@
-import type { Context } from 'hono';
-import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import type { ApiApp, ServerContext } from '../core/context.js';
 import { nextNumber } from '../core/db.js';
 import { BodyReader } from '../core/fields.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { paginateQuery } from '../core/paging.js';
 import { postDocument, prep, registerKind, type Db, type DocumentRow } from '../core/posting.js';
 import { Refusal, refusalReply } from '../core/refusal.js';
@@ -162,11 +161,6 @@ export function saveCountLines(db: Db, tenant: string, id: number, body: Record<
     prep(db, 'UPDATE stock_count_lines SET counted_qty = ?, variance_reason_id = ?, note = ? WHERE id = ? AND count_id = ?')
       .run(u.counted, u.reason, u.note, u.lineId, id);
   }
-}
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
 }
 
 const NOT_FOUND = 'الجرد غير موجود.';

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
 import { FORBIDDEN, hasPermission, requirePermission, who } from '../core/tenancy.js';
@@ -18,11 +18,6 @@ import { registerCounts } from './counts.js';
 
 // Units, item types, warehouses, items and the stock ledger's reads and manual
 // movements. Every stock change goes through the ledger's writers.
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
 
 function idQuery(c: Context<Env>, key: string): number | null {
   const raw = c.req.query(key);

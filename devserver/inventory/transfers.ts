@@ -1,8 +1,7 @@
-import type { Context } from 'hono';
-import type { ApiApp, Env, ServerContext } from '../core/context.js';
+import type { ApiApp, ServerContext } from '../core/context.js';
 import { nextNumber } from '../core/db.js';
 import { BodyReader } from '../core/fields.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { paginateQuery } from '../core/paging.js';
 import { postDocument, prep, registerKind, type Db, type DocumentRow } from '../core/posting.js';
 import { Refusal, refusalReply } from '../core/refusal.js';
@@ -127,11 +126,6 @@ export function createTransfer(db: Db, tenant: string, body: Record<string, unkn
     prep(db, 'INSERT INTO stock_transfer_lines (transfer_id, line_no, item_id, qty) VALUES (?, ?, ?, ?)').run(id, i + 1, l.itemId, l.qty);
   });
   return id;
-}
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
 }
 
 const NOT_FOUND = 'المناقلة غير موجودة.';

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { refusalReply } from '../core/refusal.js';
 import { requirePermission, who } from '../core/tenancy.js';
 import { createStage, deleteStage, stageUsage, updateStage } from './stages.js';
@@ -38,11 +38,6 @@ export function stagesOf(ctx: ServerContext, tenant: string): ProductionStageRec
     is_system: r.is_system === 1,
     usage_count: stageUsage(ctx.db, tenant, r.code),
   }));
-}
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
 }
 
 export function register(api: ApiApp, ctx: ServerContext): void {

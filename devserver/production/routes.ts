@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 import { pageOf, pageReply } from '../core/paging.js';
 import { refusalReply } from '../core/refusal.js';
 import { FORBIDDEN, hasPermission, requirePermission, requireRole, who } from '../core/tenancy.js';
@@ -18,12 +18,6 @@ const FORMULA_READERS = ['boms.view', ...ORDER_READERS] as const;
 const MACHINE_READERS = ['machines.view', ...ORDER_READERS] as const;
 
 export const BOM_NOT_FOUND = 'التركيبة غير موجودة.';
-
-function idParam(c: Context<Env>): number | null {
-  const raw = c.req.param('id') ?? '';
-  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 const isOn = (value: string | undefined) => value === '1' || value === 'true';
 

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ApiApp, Env, ServerContext } from '../core/context.js';
-import { fail, ok, readJson } from '../core/http.js';
+import { idParam, fail, ok, readJson } from '../core/http.js';
 // The home screen's sales curve and best sellers register themselves.
 import './sales-figures.js';
 import { pageOf, pageReply, paginateQuery } from '../core/paging.js';
@@ -15,11 +15,6 @@ import { createReturn, getReturn, listReturns, PURCHASE_RETURN, SALES_RETURN, ty
 import './dashboard.js';
 
 // Partners, their balances, and sales and purchase invoices with their post and withdrawal.
-
-function idParam(c: Context<Env>): number | null {
-  const n = Number(c.req.param('id'));
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
 
 const RIGHTS: Record<InvoiceSpec['kind'], { view: string; create: string }> = {
   sales: { view: 'sales.view', create: 'sales.create' },
