@@ -1,4 +1,14 @@
 // npm run bench: runs each benchmark module in order; each exports `name` and `run()`.
+import { spawnSync } from 'node:child_process';
+import { hasStoreAllocator, withStoreAllocator } from './store-allocator.mjs';
+
+// The store is measured as the host runs it: with its allocator settings, which glibc
+// reads only when a process starts.
+if (!hasStoreAllocator()) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: withStoreAllocator() });
+  process.exit(again.status ?? 1);
+}
+
 const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> = [
   () => import('./bench-store.js'),
   () => import('./bench-requests.js'),
