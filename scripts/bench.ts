@@ -1,11 +1,11 @@
 // npm run bench: runs each benchmark module in order; each exports `name` and `run()`.
 import { spawnSync } from 'node:child_process';
-import { hasStoreAllocator, withStoreAllocator } from './store-allocator.mjs';
+import { hasStoreAllocator, withStoreAllocator } from '../app/store-allocator.js';
 
 // The store is measured as the host runs it: with its allocator settings, which glibc
 // reads only when a process starts.
-if (!hasStoreAllocator()) {
-  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: withStoreAllocator() });
+if (!hasStoreAllocator(process.env)) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: withStoreAllocator(process.env) });
   process.exit(again.status ?? 1);
 }
 

@@ -5,7 +5,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withStoreAllocator } from './store-allocator.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -81,6 +80,8 @@ if (!hasDisplay()) {
 
   // The host runs from source (a development build), so it may verify the stand-in's permits.
   // The host finds Chromium itself, and where there is none says how to install it.
+  // The host's allocator settings (built above with the host).
+  const { withStoreAllocator } = await import('../build/app/store-allocator.js');
   const env = withStoreAllocator({ ...process.env });
   try {
     env.KORVELA_LEASE_PUBLIC_KEY = fs.readFileSync(path.join(dataDir, 'lease-ed25519.pub'), 'utf8').trim();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import { withoutStoreAllocator } from '../store-allocator.js';
 import { chromiumExecutable, QUIET_FLAGS, type ChromiumSearch } from './chromium-path.js';
 import { holdDocumentRequests, placeOf, type HeldRequest } from './document-requests.js';
 import { bareFileName, downloadsFolder, freePath, SAVE_FAILED_EVENT, saveFailedMessage } from './downloads.js';
@@ -140,6 +141,8 @@ export class ChromiumWindow implements AppWindow {
         headless: launch.headless,
         viewport: null,
         chromiumSandbox: !asRoot,
+        // The host's allocator settings are for its own store, not for the browser.
+        env: withoutStoreAllocator(process.env),
         acceptDownloads: true,
         // No automation bar; Chromium's own pop-up blocking and password store stay as they are.
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--password-store=basic'],
