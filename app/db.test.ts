@@ -355,6 +355,44 @@ describe('local store writes', () => {
     expect((await reopened.outboxList()).map((r) => r.key)).toEqual(answered.map((i) => `k-${i}`));
   });
 
+  it('writes the changes that wait together once, and each answers only after that write', async () => {
+    const protection = createMemoryProtection();
+    const writes: number[] = [];
+    const store = createLocalStore({ log: quiet, onWrite: (bytes) => writes.push(bytes) });
+    await store.init(dir, createSecureStore(dir, protection, quiet));
+    const before = writes.length;
+    // The file as it was when each change answered.
+    const seen: Array<[string, Buffer]> = [];
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.outboxAdd(item({ key: `k-${i}` })).then(() => seen.push([`k-${i}`, fs.readFileSync(file)]))));
+    expect(seen.map(([key]) => key)).toEqual(Array.from({ length: 50 }, (_, i) => `k-${i}`));
+    const sealer = createSecureStore(dir, protection, quiet);
+    for (const [key, bytes] of seen) {
+      const db = new Database((await sealer.open(bytes))!);
+      expect(db.prepare('SELECT count(*) AS n FROM outbox WHERE key = ?').get(key)).toEqual({ n: 1 });
+      db.close();
+    }
+    expect(writes.length - before).toBeGreaterThan(0);
+    expect(writes.length - before).toBeLessThan(25);
+    const reopened = createLocalStore({ log: quiet });
+    await reopened.init(dir, createSecureStore(dir, protection, quiet));
+    expect(await reopened.outboxCount()).toBe(50);
+  });
+
+  it('fails every change that waited for a write that failed, and keeps every one that answered', async () => {
+    const protection = createMemoryProtection();
+    const store = createLocalStore({ log: quiet });
+    await store.init(dir, createSecureStore(dir, protection, quiet));
+    store.failNextWrite('fsync', 'disk full');
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => store.outboxAdd(item({ key: `k-${i}` }))));
+    const answered = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [`k-${i}`] : []));
+    expect(outcomes.filter((o) => o.status === 'rejected').length).toBeGreaterThan(0);
+    expect(outcomes.every((o) => o.status === 'fulfilled' || String(o.reason).includes('disk full'))).toBe(true);
+    await store.outboxAdd(item({ key: 'next' }));
+    const reopened = createLocalStore({ log: quiet });
+    await reopened.init(dir, createSecureStore(dir, protection, quiet));
+    expect((await reopened.outboxList()).map((r) => r.key)).toEqual([...answered, 'next']);
+  });
+
   it('answers a cache read while a 50 MB write is under way', async () => {
     const protection = createMemoryProtection();
     const store = createLocalStore({ log: quiet });

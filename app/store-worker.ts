@@ -3,8 +3,8 @@
 // event loop. db.ts is its only user.
 //
 // Outbox operations and writes run one after another in the order they came in;
-// each outbox change answers once its file write is done, and a failed write takes
-// the change back. Cache operations answer at once, also while a write is under way.
+// the outbox changes that wait together share one file write, each answers once
+// that write is done, and a failed write takes them back. Cache operations answer at once, also while a write is under way.
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
@@ -30,7 +30,6 @@ let sealed = false;
 let key: Buffer | null = null;
 let puts = 0;
 let fault: { step: WriteStep; message: string } | null = null;
-let tail: Promise<unknown> = Promise.resolve();
 let keyWanted: { resolve(key: Buffer | null): void; reject(error: Error): void } | null = null;
 
 function open(): StoreCore {
@@ -134,21 +133,69 @@ async function persist(): Promise<Wrote> {
   return { bytes: k ? image.length + SEAL_TAG_OFFSET + 16 : image.length, puts: seen };
 }
 
-/** A change and its write as one: when the write fails, the change is taken back. */
-async function changeAndPersist(change: Change) {
-  if (!change) return undefined;
-  try {
-    return await persist();
-  } catch (error) {
-    change();
-    throw error;
+type Answer = { value?: unknown; wrote?: Wrote };
+
+type ChangeRequest = Extract<OrderedRequest, { op: 'outboxAdd' | 'outboxRemove' | 'outboxFail' | 'outboxRetry' }>;
+
+function isChange(request: OrderedRequest): request is ChangeRequest {
+  return request.op === 'outboxAdd' || request.op === 'outboxRemove' || request.op === 'outboxFail' || request.op === 'outboxRetry';
+}
+
+/** Makes one outbox change in the database: the answer it will give, and the means to take it back. */
+function change(request: ChangeRequest): { value: unknown; undo: Change } {
+  const store = open();
+  switch (request.op) {
+    case 'outboxAdd':
+      return { value: true, undo: store.outboxAdd(request.item, request.now) };
+    case 'outboxRemove':
+      return { value: true, undo: store.outboxRemove(request.row) };
+    case 'outboxFail':
+      return { value: undefined, undo: store.outboxFail(request.row, request.message) };
+    case 'outboxRetry': {
+      const undo = store.outboxRetry(request.row, request.userId, request.tenantKey);
+      return { value: undo !== null, undo };
+    }
   }
 }
 
-type Answer = { value?: unknown; wrote?: Wrote };
+/**
+ * The outbox changes that came in while the last write ran, made in their order
+ * and written once: each answers once that write is on disk, in order, and a
+ * failed write takes them all back and fails every one of them.
+ */
+async function changes(batch: ChangeRequest[]): Promise<void> {
+  const made: Array<{ id: number; value: unknown; undo: Change } | { id: number; error: unknown }> = [];
+  for (const request of batch) {
+    try {
+      made.push({ id: request.id, ...change(request) });
+    } catch (error) {
+      made.push({ id: request.id, error });
+    }
+  }
+  const undos = made.flatMap((m) => ('undo' in m && m.undo ? [m.undo] : []));
+  let wrote: Wrote | undefined;
+  let failure: unknown = null;
+  if (undos.length) {
+    try {
+      wrote = await persist();
+    } catch (error) {
+      failure = error;
+      for (const undo of undos.reverse()) undo();
+    }
+  }
+  // The write is told once, with the last change it carried.
+  let last = -1;
+  made.forEach((m, i) => {
+    if ('undo' in m && m.undo) last = i;
+  });
+  made.forEach((m, i) => {
+    if ('error' in m) answer(m.id, { error: m.error });
+    else if (failure) answer(m.id, { error: failure });
+    else answer(m.id, { value: { value: m.value, wrote: i === last ? wrote : undefined } });
+  });
+}
 
-async function ordered(request: OrderedRequest): Promise<Answer> {
-  const store = () => open();
+async function ordered(request: Exclude<OrderedRequest, ChangeRequest>): Promise<Answer> {
   switch (request.op) {
     case 'load': {
       core?.close();
@@ -164,22 +211,10 @@ async function ordered(request: OrderedRequest): Promise<Answer> {
       if (!core.changedByLoad && !request.write) return { value: 'opened' };
       return { value: 'opened', wrote: await persist() };
     }
-    case 'outboxAdd': {
-      const wrote = await changeAndPersist(store().outboxAdd(request.item, request.now));
-      return { value: true, wrote };
-    }
     case 'outboxList':
-      return { value: store().outboxList() };
+      return { value: open().outboxList() };
     case 'outboxCount':
-      return { value: store().outboxCount() };
-    case 'outboxRemove':
-      return { value: true, wrote: await changeAndPersist(store().outboxRemove(request.row)) };
-    case 'outboxFail':
-      return { value: undefined, wrote: await changeAndPersist(store().outboxFail(request.row, request.message)) };
-    case 'outboxRetry': {
-      const change = store().outboxRetry(request.row, request.userId, request.tenantKey);
-      return { value: change !== null, wrote: await changeAndPersist(change) };
-    }
+      return { value: open().outboxCount() };
     case 'persist':
       return { wrote: await persist() };
   }
@@ -198,17 +233,47 @@ function immediate(request: CacheRequest): Answer {
   }
 }
 
-function reply(id: number, run: () => Answer): void;
-function reply(id: number, run: () => Promise<Answer>): Promise<void>;
-function reply(id: number, run: () => Answer | Promise<Answer>): void | Promise<void> {
-  const ok = (answer: Answer) => port.postMessage({ id, ok: true, ...answer } satisfies StoreReply);
-  const failed = (error: unknown) => port.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) } satisfies StoreReply);
+function answer(id: number, outcome: { value: Answer } | { error: unknown }): void {
+  if ('value' in outcome) port.postMessage({ id, ok: true, ...outcome.value } satisfies StoreReply);
+  else port.postMessage({ id, ok: false, message: outcome.error instanceof Error ? outcome.error.message : String(outcome.error) } satisfies StoreReply);
+}
+
+/** Ordered requests not yet begun; one runs at a time. */
+const queue: OrderedRequest[] = [];
+let running = false;
+let scheduled = false;
+
+/** Runs the queue once the messages that came in together are all in it. */
+function schedule(): void {
+  if (running || scheduled) return;
+  scheduled = true;
+  setImmediate(() => {
+    scheduled = false;
+    void drain();
+  });
+}
+
+async function drain(): Promise<void> {
+  running = true;
   try {
-    const answer = run();
-    if (answer instanceof Promise) return answer.then(ok, failed);
-    ok(answer);
-  } catch (error) {
-    failed(error);
+    while (queue.length) {
+      const next = queue.shift()!;
+      if (isChange(next)) {
+        const batch: ChangeRequest[] = [next];
+        while (queue.length && isChange(queue[0])) batch.push(queue.shift() as ChangeRequest);
+        await changes(batch);
+      } else {
+        await ordered(next).then(
+          (value) => answer(next.id, { value }),
+          (error: unknown) => answer(next.id, { error }),
+        );
+      }
+      // A small write runs in blocking calls: the requests that came in meanwhile join
+      // the queue before the next batch is taken.
+      await new Promise(setImmediate);
+    }
+  } finally {
+    running = false;
   }
 }
 
@@ -226,10 +291,17 @@ port.on('message', (request: WorkerMessage) => {
     return;
   }
   if (isCacheRequest(request)) {
-    reply(request.id, () => immediate(request));
+    let outcome: Parameters<typeof answer>[1];
+    try {
+      outcome = { value: immediate(request) };
+    } catch (error) {
+      outcome = { error };
+    }
+    answer(request.id, outcome);
     return;
   }
-  tail = tail.then(() => reply(request.id, () => ordered(request)));
+  queue.push(request);
+  schedule();
 });
 
 // Warm while the host reads and unseals the file: a first database in a new thread
