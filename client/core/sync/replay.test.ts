@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxRow } from '../../../app/bridge-contract';
 import type { PlainReply, PlainRequest } from './plain-http';
-import { LEGACY_ROW_REASON, replayOutbox, SERVER_CHANGED_REASON } from './replay';
+import { LEGACY_ROW_REASON, REMOVALS_IN_FLIGHT, replayOutbox, SERVER_CHANGED_REASON } from './replay';
 
 const API = 'http://10.0.0.5:8000/api/v1';
 const TENANT = 'header:acme';
@@ -220,5 +220,76 @@ describe('replayOutbox', () => {
     ]);
     expect(keys).toEqual(['k1']);
     expect(bridge.calls).toEqual([]);
+  });
+
+  describe('removals on their way to disk while the next rows go out', () => {
+    /** A bridge whose removals finish only when the test lets them. */
+    function slowRemovals(rows: OutboxRow[]) {
+      const bridge = fakeBridge(rows);
+      const held: Array<{ id: number; finish(error?: Error): void }> = [];
+      const log: string[] = [];
+      const slow = {
+        ...bridge,
+        outboxRemove: (id: number) =>
+          new Promise<true>((resolve, reject) => {
+            log.push(`remove ${id}`);
+            held.push({ id, finish: (error) => (error ? reject(error) : bridge.outboxRemove(id).then(resolve)) });
+          }),
+      };
+      const send = async (req: PlainRequest): Promise<PlainReply> => {
+        log.push(`send ${req.headers['Idempotency-Key']}`);
+        return { status: 200, data: { data: { id: 50 } } };
+      };
+      return { bridge, slow, held, log, send };
+    }
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i + 1));
+
+    it(`sends on while at most ${REMOVALS_IN_FLIGHT} removals are under way, and ends once every one is done`, async () => {
+      const { bridge, slow, held, log, send } = slowRemovals(rows(REMOVALS_IN_FLIGHT + 3));
+      let ended = false;
+      const replay = replayOutbox(slow, send, '7', TOKEN, API, TENANT).then(() => (ended = true));
+      await tick();
+      // The row after a full set of removals is sent, and waits for the oldest removal before its own.
+      const sends = (upTo: number) => Array.from({ length: upTo }, (_, i) => `send k${i + 1}`);
+      expect(log.filter((l) => l.startsWith('send'))).toEqual(sends(REMOVALS_IN_FLIGHT + 1));
+      expect(held.map((h) => h.id)).toEqual(Array.from({ length: REMOVALS_IN_FLIGHT }, (_, i) => i + 1));
+      held.shift()!.finish();
+      await tick();
+      expect(log.slice(-2)).toEqual([`remove ${REMOVALS_IN_FLIGHT + 1}`, `send k${REMOVALS_IN_FLIGHT + 2}`]);
+      while (!ended) {
+        held.shift()?.finish();
+        await tick();
+      }
+      await replay;
+      expect(bridge.rows).toEqual([]);
+      expect(log.filter((l) => l.startsWith('send'))).toEqual(sends(REMOVALS_IN_FLIGHT + 3));
+    });
+
+    it('stops at a removal that fails; its row, and those after it not yet removed, stay queued', async () => {
+      const bridge = fakeBridge(rows(5));
+      const failing = {
+        ...bridge,
+        outboxRemove: async (id: number) => {
+          if (id === 1) throw new Error('disk full');
+          return bridge.outboxRemove(id);
+        },
+      };
+      const request = fakeRequest();
+      await expect(replayOutbox(failing, request.send, '7', TOKEN, API, TENANT)).rejects.toThrow('disk full');
+      expect(request.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['k1', 'k2']);
+      expect(bridge.rows.map((r) => r.id)).toEqual([1, 3, 4, 5]);
+    });
+
+    it('waits for the removals under way also when a later row stops the replay', async () => {
+      const { bridge, slow, held, send } = slowRemovals([row(1), row(2, { status: 'failed' })]);
+      let ended = false;
+      const replay = replayOutbox(slow, send, '7', TOKEN, API, TENANT).then(() => (ended = true));
+      await tick();
+      expect(ended).toBe(false);
+      held.shift()!.finish();
+      await replay;
+      expect(bridge.rows.map((r) => r.id)).toEqual([2]);
+    });
   });
 });

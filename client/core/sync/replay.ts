@@ -4,6 +4,8 @@ import type { PlainReply, SendPlain } from './plain-http';
 export const LEGACY_ROW_REASON = 'Legacy operation has no trustworthy tenant context and cannot be replayed.';
 export const SERVER_CHANGED_REASON = 'عنوان الخادم تغيّر؛ راجع العملية قبل المزامنة.';
 export const REPLAY_TIMEOUT_MS = 15_000;
+/** Removals of sent rows that may be on their way to disk while the replay goes on. */
+export const REMOVALS_IN_FLIGHT = 8;
 
 export function replayFailureReason(status: number): string {
   return `تعذرت المزامنة (${status})؛ راجع العملية وأعد المحاولة.`;
@@ -73,59 +75,79 @@ export async function replayOutbox(
   const owner = userId === null || userId === undefined ? null : String(userId);
   const rows: OutboxRow[] = [...(await bridge.outboxList())].sort((a, b) => a.id - b.id);
 
-  for (const row of rows) {
-    if (!row.tenant_key) {
-      await bridge.outboxFail(row.id, LEGACY_ROW_REASON);
-      continue;
-    }
-    if (owner === null || row.user_id === null || row.user_id === undefined || String(row.user_id) !== owner) continue;
-    // Another factory's rows wait, untouched, for a session of their own.
-    if (!keys.includes(row.tenant_key)) continue;
-    if (row.status === 'failed' || !token) return;
-    if (!underApiBase(row.url, apiBase)) {
-      await bridge.outboxFail(row.id, SERVER_CHANGED_REASON);
-      return;
-    }
+  // A sent row's removal is written to disk while the next rows go out (the host writes
+  // the removals that wait together at once); the server still sees the rows one after
+  // another. Should the host stop before a removal is on disk, its row goes again later
+  // under its key, which the server answers as the same write.
+  const removing: Array<Promise<unknown>> = [];
+  const removalErrors: unknown[] = [];
+  const removed = async (left: number) => {
+    while (removing.length > left) await removing.shift();
+  };
+  try {
+    for (const row of rows) {
+      // A failed removal stops the replay, as a failed send does.
+      if (removalErrors.length) throw removalErrors[0];
+      if (!row.tenant_key) {
+        await bridge.outboxFail(row.id, LEGACY_ROW_REASON);
+        continue;
+      }
+      if (owner === null || row.user_id === null || row.user_id === undefined || String(row.user_id) !== owner) continue;
+      // Another factory's rows wait, untouched, for a session of their own.
+      if (!keys.includes(row.tenant_key)) continue;
+      if (row.status === 'failed' || !token) break;
+      if (!underApiBase(row.url, apiBase)) {
+        await bridge.outboxFail(row.id, SERVER_CHANGED_REASON);
+        break;
+      }
 
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${token}`,
-    };
-    if (row.tenant_code) headers['X-Korvela-Tenant'] = row.tenant_code;
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      };
+      if (row.tenant_code) headers['X-Korvela-Tenant'] = row.tenant_code;
 
-    let reply: PlainReply;
-    try {
-      reply = await request({
-        method: row.method,
-        url: row.url,
-        data: bodyOf(row.data),
-        headers: { ...headers, 'Accept-Language': 'ar', 'Idempotency-Key': row.key },
-        timeout: REPLAY_TIMEOUT_MS,
-      });
-      if (isSuccess(reply.status) && row.post_after_sync) {
-        const id = createdId(reply);
-        // Nothing to post yet: the create goes again under the same key on a later replay.
-        if (id === null) return;
+      let reply: PlainReply;
+      try {
         reply = await request({
-          method: 'POST',
-          url: `${row.url}/${id}/post`,
-          headers: { ...headers, 'Idempotency-Key': `${row.key}.post` },
+          method: row.method,
+          url: row.url,
+          data: bodyOf(row.data),
+          headers: { ...headers, 'Accept-Language': 'ar', 'Idempotency-Key': row.key },
           timeout: REPLAY_TIMEOUT_MS,
         });
+        if (isSuccess(reply.status) && row.post_after_sync) {
+          const id = createdId(reply);
+          // Nothing to post yet: the create goes again under the same key on a later replay.
+          if (id === null) break;
+          reply = await request({
+            method: 'POST',
+            url: `${row.url}/${id}/post`,
+            headers: { ...headers, 'Idempotency-Key': `${row.key}.post` },
+            timeout: REPLAY_TIMEOUT_MS,
+          });
+        }
+      } catch {
+        // No reply or time-out: the row stays pending for the next probe.
+        break;
       }
-    } catch {
-      // No reply or time-out: the row stays pending for the next probe.
-      return;
-    }
-    // A page that is not the server's answer (a portal, a proxy) proves nothing: the row goes again later.
-    if (isSuccess(reply.status) && !understood(reply)) return;
+      // A page that is not the server's answer (a portal, a proxy) proves nothing: the row goes again later.
+      if (isSuccess(reply.status) && !understood(reply)) break;
 
-    if (isSuccess(reply.status)) {
-      await bridge.outboxRemove(row.id);
-      continue;
+      if (isSuccess(reply.status)) {
+        await removed(REMOVALS_IN_FLIGHT - 1);
+        const removal = bridge.outboxRemove(row.id);
+        removal.catch((error: unknown) => removalErrors.push(error));
+        removing.push(removal);
+        continue;
+      }
+      if (reply.status >= 400 && reply.status <= 499) await bridge.outboxFail(row.id, messageOf(reply));
+      break;
     }
-    if (reply.status >= 400 && reply.status <= 499) await bridge.outboxFail(row.id, messageOf(reply));
-    return;
+  } finally {
+    // The replay ends once every removal it asked for is on disk or has failed.
+    await Promise.allSettled(removing.splice(0));
   }
+  if (removalErrors.length) throw removalErrors[0];
 }
