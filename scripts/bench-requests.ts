@@ -1,13 +1,13 @@
 // The page's requests to the server from the desktop window, beside the same
 // requests from a plain Chromium page that no host watches: one request at a
-// time, and a replay of 1,000 queued rows (each sent, then removed from the
-// outbox through the bridge, a write each) beside the same 1,000 requests sent
-// directly, without cache and with 5 MB of it.
+// time, and the client's own replay of 1,000 queued rows (each sent, then removed
+// from the outbox through the bridge, a write each) beside the same 1,000
+// requests sent directly by the same client, without cache and with 5 MB of it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { windowPolicy } from '../app/main.js';
 import { createLocalStore, type LocalStoreHandle } from '../app/db.js';
@@ -21,7 +21,7 @@ const quiet = { warn: () => {} };
 // A server of its own process, so its work does not share the measuring loop.
 const SERVER = `
 const http = require('node:http');
-const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'content-type, authorization, idempotency-key', 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Max-Age': '600' };
+const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'content-type, authorization, idempotency-key, x-korvela-tenant', 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Max-Age': '600' };
 const server = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {
@@ -65,25 +65,67 @@ function perRequest(page: Page, origin: string, count: number): Promise<number> 
   );
 }
 
-/** Sends `count` queued writes one after another; with `remove`, each is then taken off the outbox through the bridge. */
-function sendWrites(page: Page, origin: string, count: number, remove: boolean): Promise<number> {
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const TOKEN = 'bench-token';
+const PARTS = 4;
+const ROWS = 1000;
+
+/** The client's replay and its plain sender, built for a page as one script that sets `kvReplay`. */
+async function replayScript(work: string): Promise<string> {
+  const { build } = await import('vite');
+  const entry = path.join(work, 'replay-entry.ts');
+  fs.writeFileSync(
+    entry,
+    `export { replayOutbox } from ${JSON.stringify(path.join(root, 'client/core/sync/replay.ts'))};
+export { sendPlain } from ${JSON.stringify(path.join(root, 'client/core/sync/plain-http.ts'))};
+`,
+  );
+  const output = await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'kvReplay', fileName: () => 'replay.js' } },
+  });
+  const chunk = (Array.isArray(output) ? output[0] : output) as { output: Array<{ type: string; code?: string }> };
+  return `${chunk.output.find((o) => o.type === 'chunk')!.code};window.kvReplay = kvReplay;`;
+}
+
+interface PageReplay {
+  replayOutbox(bridge: unknown, send: unknown, user: string, token: string, apiBase: string, tenant: string): Promise<void>;
+  sendPlain(request: { method: string; url: string; data?: unknown; headers: Record<string, string>; timeout: number }): Promise<{ status: number }>;
+}
+
+/** The client's replay of one part's queued rows, through the window's bridge. */
+function replayPart(page: Page, origin: string, part: number): Promise<number> {
   return page.evaluate(
-    async ([o, n, withRemoval]) => {
-      const desktop = (window as unknown as { desktop?: { outboxList(): Promise<Array<{ id: number }>>; outboxRemove(id: number): Promise<true> } }).desktop;
-      const rows = withRemoval && desktop ? (await desktop.outboxList()).slice(0, n) : Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+    async ([o, p, token]) => {
+      const w = window as unknown as { kvReplay: PageReplay; desktop: unknown };
       const start = performance.now();
-      for (const row of rows) {
-        const reply = await fetch(`${o}/api/v1/vouchers`, {
+      await w.kvReplay.replayOutbox(w.desktop, w.kvReplay.sendPlain, '1', token, `${o}/api/v1`, `header:demo-${p}`);
+      return performance.now() - start;
+    },
+    [origin, part, TOKEN] as const,
+  );
+}
+
+/** The same requests as a replay of `count` rows, sent by the same client one after another, with nothing queued or removed. */
+function sendDirect(page: Page, origin: string, count: number): Promise<number> {
+  return page.evaluate(
+    async ([o, n, token]) => {
+      const { sendPlain } = (window as unknown as { kvReplay: PageReplay }).kvReplay;
+      const start = performance.now();
+      for (let i = 0; i < n; i++) {
+        await sendPlain({
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Idempotency-Key': `k-${row.id}` },
-          body: '{"amount":250000}',
+          url: `${o}/api/v1/vouchers`,
+          data: { amount: 250000 },
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Accept-Language': 'ar', 'Idempotency-Key': `d-${i}` },
+          timeout: 15000,
         });
-        await reply.json();
-        if (withRemoval && desktop) await desktop.outboxRemove(row.id);
       }
       return performance.now() - start;
     },
-    [origin, count, remove] as const,
+    [origin, count, TOKEN] as const,
   );
 }
 
@@ -93,9 +135,11 @@ async function fillCache(store: LocalStoreHandle, mb: number): Promise<void> {
   await store.flush();
 }
 
-async function queue(store: LocalStoreHandle, origin: string, count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await store.outboxAdd({ key: `r-${i}-${Math.random()}`, method: 'POST', url: `${origin}/api/v1/vouchers`, user_id: 1, tenant_key: 'header:demo', data: { amount: 250000 } });
+/** 1,000 rows, a quarter under each part's tenant key, so that each part replays its own. */
+async function queue(store: LocalStoreHandle, origin: string): Promise<void> {
+  for (let i = 0; i < ROWS; i++) {
+    const part = i % PARTS;
+    await store.outboxAdd({ key: `r-${i}-${Math.random()}`, method: 'POST', url: `${origin}/api/v1/vouchers`, user_id: 1, tenant_key: `header:demo-${part}`, data: { amount: 250000 } });
   }
 }
 
@@ -127,9 +171,10 @@ export async function run(): Promise<void> {
         bridge: {
           name: 'desktop',
           values: {},
-          methods: ['outboxList', 'outboxRemove'],
+          methods: ['outboxList', 'outboxRemove', 'outboxFail'],
           events: {},
-          handle: (method, args) => (method === 'outboxList' ? store.outboxList() : store.outboxRemove(args[0] as number)),
+          handle: (method, args) =>
+            method === 'outboxList' ? store.outboxList() : method === 'outboxRemove' ? store.outboxRemove(args[0] as number) : store.outboxFail(args[0] as number, args[1]),
         },
         policy: windowPolicy(pathToFileURL(document).href, `${origin}/api/v1`, () => {}),
       },
@@ -138,11 +183,13 @@ export async function run(): Promise<void> {
     const plainPage = plain.pages()[0] ?? (await plain.newPage());
     await plainPage.goto(pathToFileURL(document).href);
     const pages = { host: win.page, plain: plainPage };
+    const script = await replayScript(work);
+    for (const page of Object.values(pages)) await page.evaluate(script);
 
     // Warm both: connections, preflight caches.
     for (const page of Object.values(pages)) {
       await perRequest(page, origin, 20);
-      await sendWrites(page, origin, 5, false);
+      await sendDirect(page, origin, 5);
     }
 
     const requests = { host: [] as number[], plain: [] as number[], ratio: [] as number[] };
@@ -158,20 +205,22 @@ export async function run(): Promise<void> {
     console.log('|---|---:|---:|---:|');
     console.log(`| GET /up | ${f(spread(requests.host))} | ${f(spread(requests.plain))} | ${f(spread(requests.ratio))} |`);
 
-    console.log('\nReplay of 1,000 queued rows (request, then removal through the bridge) beside the same requests from the plain page, in 4 interleaved parts of 250');
+    console.log(`\nThe client's replay of ${ROWS.toLocaleString('en-US')} queued rows (request, then removal through the bridge) beside the same requests by the same client from the plain page, in ${PARTS} interleaved parts`);
     console.log('| cache | replay ms | requests alone from the window ms | direct ms | replay ratio | requests alone ratio |');
     console.log('|---:|---:|---:|---:|---:|---:|');
     for (const cacheMb of [0, 5]) {
       if (cacheMb) await fillCache(store, cacheMb);
-      await queue(store, origin, 1000);
+      await queue(store, origin);
       let replay = 0;
       let alone = 0;
       let direct = 0;
-      for (let part = 0; part < 4; part++) {
-        replay += await sendWrites(pages.host, origin, 250, true);
-        alone += await sendWrites(pages.host, origin, 250, false);
-        direct += await sendWrites(pages.plain, origin, 250, false);
+      for (let part = 0; part < PARTS; part++) {
+        replay += await replayPart(pages.host, origin, part);
+        alone += await sendDirect(pages.host, origin, ROWS / PARTS);
+        direct += await sendDirect(pages.plain, origin, ROWS / PARTS);
       }
+      const left = await store.outboxCount();
+      if (left) throw new Error(`the replay left ${left} rows queued`);
       console.log(`| ${cacheMb} MB | ${replay.toFixed(0)} | ${alone.toFixed(0)} | ${direct.toFixed(0)} | ${(replay / direct).toFixed(2)} | ${(alone / direct).toFixed(2)} |`);
     }
   } finally {
