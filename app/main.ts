@@ -15,6 +15,7 @@ import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { createLeaseManager, type LeaseManager, type PermitState } from './lease.js';
 import { leasePublicKey } from './lease-key.js';
 import { createSecureStore, KEY_FILE, type Sealer } from './secure-store.js';
+import { inStoreAllocatorProcess } from './store-allocator.js';
 import { createStoreOff, STORE_OFF_MESSAGE } from './store-off.js';
 import { createUpdateChecker, type JsonFetch, type UpdateChecker } from './update-check.js';
 import { ChromiumWindowHost } from './window/chromium-host.js';
@@ -409,4 +410,4 @@ export async function main(argv: readonly string[] = process.argv.slice(2), chro
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit(0));
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) inStoreAllocatorProcess(() => void main());

@@ -1,5 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { hasStoreAllocator, withoutStoreAllocator, withStoreAllocator } from './store-allocator.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const OURS = 'glibc.malloc.arena_max=1:glibc.malloc.mmap_max=0:glibc.malloc.trim_threshold=1073741824';
 
@@ -27,5 +34,43 @@ describe('the host\'s allocator settings', () => {
     const env = { GLIBC_TUNABLES: 'glibc.cpu.hwcaps=-AVX512F' };
     withStoreAllocator(env, 'linux');
     expect(env).toEqual({ GLIBC_TUNABLES: 'glibc.cpu.hwcaps=-AVX512F' });
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the host started without the settings', () => {
+  /** Runs a host-like program that reports its process and settings, then ends with code 3. */
+  function runProgram(env: NodeJS.ProcessEnv) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-alloc-'));
+    const program = path.join(dir, 'program.ts');
+    fs.writeFileSync(
+      program,
+      `import { inStoreAllocatorProcess } from ${JSON.stringify(path.join(here, 'store-allocator.ts'))};
+inStoreAllocatorProcess(() => { console.log(JSON.stringify({ pid: process.pid, tunables: process.env.GLIBC_TUNABLES ?? null })); process.exit(3); });
+`,
+    );
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', program], { cwd: path.dirname(here), env, encoding: 'utf8' });
+      return { status: run.status, pid: run.pid, report: JSON.parse(run.stdout.trim()) as { pid: number; tunables: string | null } };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const bare = () => {
+    const env = { ...process.env };
+    delete env.GLIBC_TUNABLES;
+    return env;
+  };
+
+  it('starts itself again with them and ends with the code of that run', () => {
+    const { status, pid, report } = runProgram(bare());
+    expect(status).toBe(3);
+    expect(report.pid).not.toBe(pid);
+    expect(report.tunables).toBe(OURS);
+  });
+
+  it('runs in its own process when it has them already', () => {
+    const { status, pid, report } = runProgram(withStoreAllocator(bare(), 'linux'));
+    expect(status).toBe(3);
+    expect(report.pid).toBe(pid);
   });
 });
