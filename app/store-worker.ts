@@ -241,19 +241,9 @@ function answer(id: number, outcome: { value: Answer } | { error: unknown }): vo
 /** Ordered requests not yet begun; one runs at a time. */
 const queue: OrderedRequest[] = [];
 let running = false;
-let scheduled = false;
-
-/** Runs the queue once the messages that came in together are all in it. */
-function schedule(): void {
-  if (running || scheduled) return;
-  scheduled = true;
-  setImmediate(() => {
-    scheduled = false;
-    void drain();
-  });
-}
 
 async function drain(): Promise<void> {
+  if (running) return;
   running = true;
   try {
     while (queue.length) {
@@ -268,8 +258,8 @@ async function drain(): Promise<void> {
           (error: unknown) => answer(next.id, { error }),
         );
       }
-      // A small write runs in blocking calls: the requests that came in meanwhile join
-      // the queue before the next batch is taken.
+      // A small write runs in blocking calls: once it has answered, the requests that
+      // came in meanwhile join the queue before the next batch is taken.
       await new Promise(setImmediate);
     }
   } finally {
@@ -301,7 +291,7 @@ port.on('message', (request: WorkerMessage) => {
     return;
   }
   queue.push(request);
-  schedule();
+  void drain();
 });
 
 // Warm while the host reads and unseals the file: a first database in a new thread
