@@ -169,11 +169,27 @@ async function syncFolder(dir: string): Promise<void> {
 
 /** The file's bytes, or null when there is no such file; other failures throw. */
 export async function readFileIfExists(file: string): Promise<Buffer | null> {
+  let handle: fs.FileHandle;
   try {
-    return await fs.readFile(file);
+    handle = await fs.open(file, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+  try {
+    // Read at its size in as few calls as the system allows: the promise form of
+    // readFile takes half a megabyte a turn of the thread pool.
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(bytes, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === size ? bytes : bytes.subarray(0, at);
+  } finally {
+    await handle.close();
   }
 }
 

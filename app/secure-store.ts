@@ -169,7 +169,8 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
     },
 
     async open(bytes) {
-      const input = Buffer.from(bytes);
+      // Read in place: an image is copied only where it is handed back as it came.
+      const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       let k: Buffer | null;
       try {
         k = await getKey();
@@ -178,13 +179,16 @@ export function createSecureStore(folder: string, protection: DataProtection, lo
       }
       if (locked) return null;
       if (input.length < SEAL_MAGIC.length || !input.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) {
-        return keyExisted ? null : input;
+        return keyExisted ? null : Buffer.from(input);
       }
       if (!k || input.length < HEADER_LENGTH) return null;
       try {
         const decipher = createDecipheriv('aes-256-gcm', k, input.subarray(4, 4 + IV_LENGTH));
         decipher.setAuthTag(input.subarray(4 + IV_LENGTH, HEADER_LENGTH));
-        return Buffer.concat([decipher.update(input.subarray(HEADER_LENGTH)), decipher.final()]);
+        const plain = decipher.update(input.subarray(HEADER_LENGTH));
+        // GCM gives nothing more at the end; final() checks the tag.
+        decipher.final();
+        return plain;
       } catch {
         return null;
       }
