@@ -3,12 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { AUDIT_COLUMNS, postDocument, registerKind, type Db, type DocumentRow } from '../devserver/core/posting.js';
 import { issue, receive } from '../devserver/inventory/ledger.js';
-import { migrations as inventory } from '../devserver/inventory/schema.js';
 import { listBalances } from '../devserver/inventory/stock.js';
-import { migrations as lookups } from '../devserver/lookups/schema.js';
+import { openDatabase } from '../devserver/core/db.js';
+import { createTenant, SCHEMAS } from '../devserver/schemas.js';
 import { time, median } from './bench-timing.js';
 
 export const name = 'posting core and stock balances';
@@ -30,11 +29,10 @@ registerKind<BenchDoc>({
 });
 
 function open(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  for (const m of [...lookups, ...inventory]) db.transaction(() => m.up(db))();
+  // The stand-in's database as it opens it, and a factory of the bench's own with every
+  // area's minimum (a manual receipt books its journal entry on its chart).
+  const db = openDatabase(file, SCHEMAS, { seed: { demoPassword: 'bench' } });
+  db.transaction(() => createTenant(db, T, 'bench'))();
   db.exec(`CREATE TABLE bench_docs (id INTEGER PRIMARY KEY, tenant TEXT NOT NULL, status TEXT NOT NULL, date TEXT,
     item_id INTEGER, warehouse_id INTEGER, ${AUDIT_COLUMNS})`);
   return db;
@@ -42,7 +40,7 @@ function open(file: string): Db {
 
 function catalogue(db: Db, items: number, warehouses: number): { items: number[]; warehouses: number[] } {
   const unit = Number(db.prepare("INSERT INTO units (tenant, name) VALUES (?, 'كغم')").run(T).lastInsertRowid);
-  db.prepare("INSERT INTO item_types (tenant, code, name) VALUES (?, 'raw', 'خام')").run(T);
+  db.prepare("INSERT OR IGNORE INTO item_types (tenant, code, name) VALUES (?, 'raw', 'خام')").run(T);
   const out = { items: [] as number[], warehouses: [] as number[] };
   db.transaction(() => {
     for (let w = 1; w <= warehouses; w++) {
