@@ -32,13 +32,13 @@ function creates(db: Db): number {
   });
 }
 
-/** The same rows with their numbers known beforehand. */
+/** The same rows with their numbers known beforehand (a prefix of their own, apart from the demo's vouchers). */
 function bare(db: Db): number {
   const insert = db.prepare(INSERT);
   return time(() => {
     for (let n = 1; n <= CREATES; n++) {
       db.exec('BEGIN IMMEDIATE');
-      insert.run(`RV-${String(n).padStart(5, '0')}`);
+      insert.run(`BV-${String(n).padStart(5, '0')}`);
       db.exec('COMMIT');
     }
   });
@@ -51,7 +51,8 @@ function measure(file: string) {
     for (const [list, run] of [[numbered, creates], [plain, bare]] as const) {
       const db = fresh(file);
       list.push(run(db));
-      const { n } = db.prepare("SELECT COUNT(DISTINCT no) AS n FROM vouchers WHERE tenant = 'demo'").get() as { n: number };
+      // The demo's own vouchers are not the bench's.
+      const { n } = db.prepare("SELECT COUNT(DISTINCT no) AS n FROM vouchers WHERE tenant = 'demo' AND created_by = 'bench'").get() as { n: number };
       if (n !== CREATES) throw new Error(`expected ${CREATES} distinct numbers, found ${n}`);
       db.close();
     }
