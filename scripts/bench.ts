@@ -1,17 +1,15 @@
 // npm run bench: runs each benchmark module in order; each exports `name` and `run()`.
 import { spawnSync } from 'node:child_process';
-import { hasStoreAllocator, withStoreAllocator } from '../app/store-allocator.js';
+import { withStoreAllocator } from '../app/store-allocator.js';
 
-// The store is measured as the host runs it: with its allocator settings, which glibc
+type Benchmark = () => Promise<{ name: string; run(): Promise<void> }>;
+
+// The host's own: measured in a process with the host's allocator settings, which glibc
 // reads only when a process starts.
-if (!hasStoreAllocator(process.env)) {
-  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: withStoreAllocator(process.env) });
-  process.exit(again.status ?? 1);
-}
+const host: Benchmark[] = [() => import('./bench-store.js'), () => import('./bench-requests.js')];
 
-const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> = [
-  () => import('./bench-store.js'),
-  () => import('./bench-requests.js'),
+// The page's and the stand-in's, in a process as theirs run.
+const others: Benchmark[] = [
   () => import('./bench-table.js'),
   () => import('./bench-ledger.js'),
   () => import('./bench-db.js'),
@@ -24,7 +22,18 @@ const benchmarks: Array<() => Promise<{ name: string; run(): Promise<void> }>> =
   () => import('./bench-table-chromium.js'),
 ];
 
-for (const load of benchmarks) {
-  const bench = await load();
-  await bench.run();
+async function runAll(benchmarks: Benchmark[]): Promise<void> {
+  for (const load of benchmarks) {
+    const bench = await load();
+    await bench.run();
+  }
+}
+
+const HOST_ONLY = '--host-benchmarks';
+if (process.argv.includes(HOST_ONLY)) {
+  await runAll(host);
+} else {
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1), HOST_ONLY], { stdio: 'inherit', env: withStoreAllocator(process.env) });
+  if (child.status !== 0) process.exit(child.status ?? 1);
+  await runAll(others);
 }
