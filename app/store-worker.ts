@@ -4,7 +4,8 @@
 //
 // Outbox operations and writes run one after another in the order they came in;
 // the outbox changes that wait together share one file write, each answers once
-// that write is done, and a failed write takes them back. Cache operations answer at once, also while a write is under way.
+// that write is done, and a failed write takes them back. Cache operations answer
+// at once, also while a write is under way.
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
