@@ -75,7 +75,8 @@ function transferable(bytes: Buffer): Uint8Array {
  * The offline store: one SQLite database in memory, loaded from one sealed file
  * and written back whole. The database lives in a thread of its own, so the
  * host's event loop never waits for an export, a seal or a disk; outbox changes
- * still run one at a time in order and each answers only once it is on disk.
+ * still run one at a time in order (those that wait together share one write),
+ * and each answers only once it is on disk.
  */
 export function createLocalStore(options: LocalStoreOptions = {}): LocalStoreHandle {
   const delayMs = options.delayMs ?? 1000;
