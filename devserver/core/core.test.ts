@@ -34,7 +34,7 @@ const login = (email: string, extra: Record<string, unknown> = {}) =>
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-dist-'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>panel</title>');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>panel</title><script src="./assets/app.js"></script></head></html>');
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
   server = await startDevServer({ port: 0, testMode: true, distDir: dist, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kv-data-')) });
@@ -109,7 +109,9 @@ describe('stand-in server core', () => {
   });
 
   it('serves the panel with a fallback to index.html for deep links, never outside the build', async () => {
-    expect((await call('GET', '/panel/production-orders/3/edit')).body).toContain('<title>panel</title>');
+    // The base comes before anything in the head names an asset.
+    expect((await call('GET', '/panel/production-orders/3/edit')).body).toContain('<head><base href="/panel/"><title>panel</title>');
+    expect((await call('GET', '/panel/')).body).toContain('<head><base href="/panel/">');
     expect((await call('GET', '/panel/assets/app.js')).body).toBe('console.log(1)');
     expect((await call('GET', '/panel/assets/missing.js')).status).toBe(404);
     expect((await call('GET', '/panel/..%2f..%2fetc%2fpasswd')).status).toBe(404);

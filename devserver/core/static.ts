@@ -20,6 +20,9 @@ const TYPES: Record<string, string> = {
 /**
  * The built page under /panel. A path without a file falls back to index.html so
  * deep links load the application; a path outside the build folder is never read.
+ * The document carries its base in its markup: the browser fetches the assets it
+ * names before any script of the page could set one, and on a deep link
+ * (/panel/items/5/edit) their relative addresses would miss.
  */
 export function servePanel(distDir: string) {
   const root = path.resolve(distDir);
@@ -36,6 +39,16 @@ export function servePanel(distDir: string) {
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return c.body(fs.readFileSync(file), 200, { 'Content-Type': type, 'Cache-Control': cache });
+    const bytes = fs.readFileSync(file);
+    const body = type.startsWith('text/html') ? withPanelBase(bytes.toString('utf8')) : bytes;
+    return c.body(body, 200, { 'Content-Type': type, 'Cache-Control': cache });
   };
+}
+
+/** The document with `<base href="/panel/">` first in its head. */
+export function withPanelBase(html: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return html;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}<base href="/panel/">${html.slice(at)}`;
 }

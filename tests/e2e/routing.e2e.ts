@@ -29,6 +29,16 @@ test.describe('browser mode under /panel', () => {
     expect(redirectOf(page)).toBe('/production-orders/5/edit?tab=costs#lines');
   });
 
+  test('a deep link fetches every file of the page from /panel/, none missing', async ({ page, standIn }) => {
+    const misses: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) misses.push(`${r.status()} ${r.url()}`);
+    });
+    await signedIn(page, standIn, 'admin', '/production-orders/1/edit');
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    expect(misses).toEqual([]);
+  });
+
   test('an anonymous visit of an unknown path or the bare panel asks to sign in for the dashboard', async ({ page, standIn }) => {
     for (const path of ['/no/such/screen', '/']) {
       await page.goto(`${standIn.panel}${path}`);
