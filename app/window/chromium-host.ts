@@ -11,6 +11,7 @@ import { chromiumExecutable, QUIET_FLAGS, type ChromiumSearch } from './chromium
 import { holdDocumentRequests, placeOf, type HeldRequest } from './document-requests.js';
 import { bareFileName, downloadsFolder, freePath, SAVE_FAILED_EVENT, saveFailedMessage } from './downloads.js';
 import { preloadScript } from './preload.js';
+import { turnOffTranslation } from './profile-prefs.js';
 import { openInSystemBrowser } from './system-browser.js';
 import { WindowHostError, type AppWindow, type NavigationTarget, type WindowHost, type WindowOptions } from './window-host.js';
 
@@ -132,6 +133,11 @@ export class ChromiumWindow implements AppWindow {
 
   static async open(options: WindowOptions, launch: LaunchSettings): Promise<ChromiumWindow> {
     fs.mkdirSync(launch.profileDir, { recursive: true });
+    try {
+      turnOffTranslation(launch.profileDir);
+    } catch {
+      // the window works without it; Chromium only offers a translation
+    }
     // Chromium cannot start inside its sandbox as root; everywhere else it keeps it.
     const asRoot = process.getuid?.() === 0;
     let context: BrowserContext;
