@@ -143,4 +143,17 @@ test.describe('formulas', () => {
     expect(card!.y).toBeGreaterThan(list!.y + list!.height - 1);
     await page.screenshot({ path: test.info().outputPath('boms-1024.png'), fullPage: true });
   });
+
+  test('the requirement table of a filling formula keeps its cost columns inside the detail column', async ({ page, standIn }) => {
+    const { token } = await signedIn(page, standIn, 'admin', '/boms');
+    const filling = (await boms(standIn, token)).find((r) => r.status === 'approved' && r.stage === 'filling')!;
+    for (const size of [{ width: 1360, height: 900 }, { width: 1024, height: 680 }]) {
+      await page.setViewportSize(size);
+      await page.goto(`${standIn.panel}/boms?select=${filling.id}`);
+      const table = page.getByRole('table', { name: 'مكوّنات التركيبة' });
+      await expect(table.locator('[data-total]')).toContainText('د.ع');
+      const { table: width, room } = await table.evaluate((el) => ({ table: el.scrollWidth, room: el.parentElement!.clientWidth }));
+      expect(width).toBeLessThanOrEqual(room);
+    }
+  });
 });
