@@ -24,6 +24,14 @@ test.describe('production materials', () => {
     await standIn.clearLog();
   });
 
+  test('at 1360 px the material view fits its card, its "التفصيل" buttons included', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'production', '/production-materials');
+    const table = page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' });
+    await expect(table.getByRole('button', { name: 'التفصيل' }).first()).toBeVisible();
+    const { width, room } = await table.evaluate((el) => ({ width: el.scrollWidth, room: el.parentElement!.clientWidth }));
+    expect(width).toBeLessThanOrEqual(room);
+  });
+
   test('"التفصيل" opens the order view of that material; the export sends item_id and saves under the UTC name; the material view drops the filter', async ({ page, standIn }) => {
     const { token } = await signedIn(page, standIn, 'production', '/production-materials');
     const table = page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' });
