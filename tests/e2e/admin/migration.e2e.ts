@@ -73,7 +73,7 @@ test('upload, the stepper at 2, a column left out, a kind for the unknown sheet,
   await expect.poll(async () => (await puts(standIn, '/columns/')).at(-1)).toEqual({ field: null, is_ignored: false });
 
   const unknown = sheetCard(page, 'أشياء');
-  await expect(unknown).toContainText('لم نتعرّف على نوع بيانات هذه الورقة.');
+  await expect(unknown).toContainText('لم نتعرّف على نوع بيانات هذه الورقة. حدّده من القائمة أعلاه، أو اتركها غير مشمولة.');
   await choose(page, unknown.getByRole('button', { name: /نوع البيانات/ }), 'الزبائن والمورّدون');
   await expect.poll(async () => (await puts(standIn, '/sheets/')).filter((b) => 'entity' in b).at(-1)).toEqual({ entity: 'partners', is_enabled: true });
   await expect(steps.nth(2)).toHaveAttribute('aria-current', 'step');
