@@ -99,6 +99,19 @@ test.describe('cost-estimate register', () => {
     expect(await calculations(standIn)).toEqual([]);
   });
 
+  test('a slow reply of the saved tab does not fill the withdrawn tab opened meanwhile', async ({ page, standIn }) => {
+    await standIn.knob({ path: '/api/v1/cost-estimates', method: 'GET', delayMs: 1500, times: 1 });
+    await signedIn(page, standIn, 'admin', '/cost-center');
+    await page.getByRole('group', { name: 'حالة الحسابات' }).getByRole('button', { name: 'المسحوبة' }).click();
+    const withdrawn = registerRow(page, 'تجربة منظف 200 لتر');
+    await expect(withdrawn).toBeVisible();
+    // Past the slow reply of the saved tab.
+    await page.waitForTimeout(1700);
+    await expect(registerRow(page, FLOOR)).toHaveCount(0);
+    await expect(withdrawn).toBeVisible();
+    await expect(page.getByRole('button', { name: 'سحب' })).toHaveCount(0);
+  });
+
   test('without boms.create: no save and no conversion card, while calculating and printing work; a non-admin sees no withdrawal', async ({ page, standIn }) => {
     await signedIn(page, standIn, { permissions: ['boms.view'] }, '/cost-center');
     await expect(registerRow(page, FLOOR)).toBeVisible();
