@@ -53,6 +53,17 @@ test.describe('formulas', () => {
     await expect(detail(page)).not.toContainText('سائل جلي سائب');
   });
 
+  test('a slow list read of all versions does not fill the draft filter chosen meanwhile', async ({ page, standIn }) => {
+    await standIn.knob({ path: '/api/v1/boms', method: 'GET', delayMs: 1500, times: 1 });
+    await signedIn(page, standIn, 'admin', '/boms');
+    await page.getByRole('group', { name: 'تصفية بالحالة' }).getByRole('button', { name: 'مسوّدة' }).click();
+    await expect(tiles(page)).toHaveCount(1);
+    // Past the slow reply of the unfiltered list.
+    await page.waitForTimeout(1700);
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(tiles(page).first()).toContainText('مسوّدة');
+  });
+
   test('"استعمل في أمر إنتاج" opens the order form with the formula', async ({ page, standIn }) => {
     const { token } = await signedIn(page, standIn, 'production', '/boms');
     const approved = (await boms(standIn, token)).find((r) => r.status === 'approved' && r.stage === 'filling')!;
