@@ -47,6 +47,8 @@ test.describe("owner's board", () => {
     const [drill] = await asked(standIn);
     expect(drill).toMatch(/^money-trace\?metric=revenue&category=\d+$/);
     const category = drill.split('category=')[1];
+    const transactions = page.getByRole('table').first();
+    await expect(transactions.locator('tbody tr').first().locator('td').nth(2)).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
 
     await standIn.clearLog();
     await page.getByLabel('من تاريخ').fill('2020-01-01');
@@ -80,6 +82,17 @@ test.describe("owner's board", () => {
     await signedIn(page, standIn, 'admin', '/owner?tab=profitability');
     await expect(page.getByRole('table').first()).toBeVisible();
     await expect.poll(async () => (await asked(standIn)).sort()).toEqual(['customers', 'products']);
+    // Every amount through the money format, a quantity never returned as "—", a margin as a percentage.
+    const products = page.getByRole('table').first();
+    const firstProduct = products.locator('tbody tr').first().locator('td');
+    const heads = await products.locator('thead th').allTextContents();
+    const cellOf = (name: string) => firstProduct.nth(heads.findIndex((h) => h.includes(name)));
+    for (const name of ['متوسط سعر البيع', 'متوسط الكلفة', 'الإيراد', 'كلفة المبيعات']) await expect(cellOf(name)).toHaveText(/^-?[\d,]+ د\.ع$/);
+    await expect(cellOf('هامش الربح')).toHaveText(/^(—|-?\d+\.\d%)$/);
+    await expect(products.locator('tbody tr').filter({ hasText: 'FG-0001' }).locator('td').nth(heads.findIndex((h) => h.includes('المرتجع')))).toHaveText('—');
+    const customers = page.getByRole('table').nth(1);
+    const customerHeads = await customers.locator('thead th').allTextContents();
+    await expect(customers.locator('tbody tr').first().locator('td').nth(customerHeads.findIndex((h) => h.includes('التوصيل')))).toHaveText(/^[\d,]+ د\.ع$/);
     await page.screenshot({ path: test.info().outputPath('owner-profitability-1360.png'), fullPage: true });
     await page.setViewportSize({ width: 1024, height: 680 });
     await page.screenshot({ path: test.info().outputPath('owner-profitability-1024.png'), fullPage: true });
