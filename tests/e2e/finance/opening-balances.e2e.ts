@@ -45,6 +45,11 @@ test.describe('opening balances screen', () => {
     await expect(row).toContainText('تحرّك حسابه — التصحيح بسند');
     await expect(page.getByLabel('رصيد سوبرماركت دجلة', { exact: true })).toBeDisabled();
     await expect(page.getByLabel('اتجاه رصيد سوبرماركت دجلة')).toBeDisabled();
+    // At the narrowest window a partner's code stays on one line.
+    await page.setViewportSize({ width: 1024, height: 680 });
+    const code = row.locator('code');
+    await expect(code).toHaveText('C-0004');
+    expect(await code.evaluate((el) => el.getClientRects().length)).toBe(1);
   });
 
   test('a user who may only look sees the read-only notice, disabled fields and no save', async ({ page, standIn }) => {
