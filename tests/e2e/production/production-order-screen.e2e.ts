@@ -20,6 +20,19 @@ async function choose(page: Page, scope: ReturnType<Page['locator']>, label: str
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** Per column, how far a header's text sits from the text of the first row's cell (pixels, left edges). */
+async function headerDrift(page: Page, table: string): Promise<Record<string, number>> {
+  return page.getByRole('table', { name: table }).evaluate((t) => {
+    const box = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    };
+    const cells = [...t.querySelectorAll('tbody tr:first-child td')];
+    return Object.fromEntries([...t.querySelectorAll('th')].map((th, i) => [th.textContent ?? '', Math.round(Math.abs(box(th).left - box(cells[i]).left))]));
+  });
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 
 async function shots(page: Page, name: string) {
@@ -48,6 +61,9 @@ test.describe('production order screen', () => {
     await expect(labour.locator('li')).toHaveCount(2);
     await expect(labour).toContainText('شهري');
     await expect(labour).toContainText('غير مسجّل');
+    await expect(page.getByRole('table', { name: 'تفجير الاحتياج' }).getByText('كافٍ').first()).toBeVisible();
+    const drift = await headerDrift(page, 'تفجير الاحتياج');
+    for (const column of ['الهدر', 'المطلوب', 'المتاح', 'الكلفة']) expect(drift[column], column).toBeLessThanOrEqual(1);
     await shots(page, 'order-saved-draft');
 
     await standIn.clearLog();
@@ -77,6 +93,9 @@ test.describe('production order screen', () => {
     await expect(page.getByRole('region', { name: 'لقطة الكلفة' }).getByText('لقطة الكلفة')).toBeVisible();
     await expect(page.getByRole('button', { name: 'أضف يومية' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: /^احذف / })).toHaveCount(0);
+    // Each figure stands under its own header.
+    const consumedDrift = await headerDrift(page, 'المواد المستهلكة');
+    for (const column of ['المخطّط', 'الفعلي', 'كلفة الوحدة', 'الإجمالي']) expect(consumedDrift[column], column).toBeLessThanOrEqual(1);
     await shots(page, 'order-posted');
 
     await page.getByRole('link', { name: 'عبّئ هذا المخلوط' }).click();
