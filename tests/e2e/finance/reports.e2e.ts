@@ -98,6 +98,9 @@ test.describe('financial reports', () => {
     await expect(table).toContainText('رُسمل في كلفة المواد المشتراة');
     await expect(table).toContainText('BL-7741');
     await page.screenshot({ path: test.info().outputPath('reports-transport-1360.png'), fullPage: true });
+    // At the narrowest window every view stays in sight, the one in force too.
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await expect(views(page).getByRole('tab', { name: 'تكاليف النقل' })).toBeInViewport({ ratio: 1 });
   });
 
   test('a failed load shows the banner and hides the view until the retry', async ({ page, standIn }) => {
