@@ -30,6 +30,27 @@ test.describe("owner's board", () => {
     await page.screenshot({ path: test.info().outputPath('owner-liquidity-1024.png'), fullPage: true });
   });
 
+  test('a negative margin reads left to right after its label, apart from it', async ({ page, standIn }) => {
+    const { token } = await standIn.login('admin');
+    const reply = await (await fetch(`${standIn.url}/api/v1/owner/dashboard`, { headers: { Authorization: `Bearer ${token}` } })).json();
+    reply.data.profitability.gross_margin_pct = -12.5;
+    await standIn.knob({ path: '/api/v1/owner/dashboard', body: JSON.stringify(reply), contentType: 'application/json', times: 1 });
+    await signedIn(page, standIn, 'admin', '/owner');
+    const line = page.getByRole('list', { name: 'سلّم الربحية' }).locator('li').filter({ hasText: 'الربح الإجمالي' });
+    const margin = line.locator('bdi');
+    await expect(margin).toHaveText('(-12.5%)');
+    const [labelLeft, minusLeft, digitLeft, marginRight] = await margin.evaluate((bdi) => {
+      const text = bdi.firstChild as Text;
+      const at = (i: number) => { const r = document.createRange(); r.setStart(text, i); r.setEnd(text, i + 1); return r.getBoundingClientRect().left; };
+      const label = document.createRange();
+      label.selectNodeContents([...bdi.parentElement!.childNodes].find((n) => n.textContent?.includes('الربح'))!);
+      const minus = text.data.indexOf('-');
+      return [label.getBoundingClientRect().left, at(minus), at(minus + 1), bdi.getBoundingClientRect().right];
+    });
+    expect(minusLeft).toBeLessThan(digitLeft);
+    expect(labelLeft - marginRight).toBeGreaterThan(2);
+  });
+
   test('?tab=trace asks the metrics then revenue; drill, back, metric and tab changes drop the category, apply keeps it', async ({ page, standIn }) => {
     await standIn.clearLog();
     await signedIn(page, standIn, 'admin', '/owner?tab=trace');
