@@ -112,6 +112,16 @@ test.describe('cost-estimate register', () => {
     await expect(page.getByRole('button', { name: 'سحب' })).toHaveCount(0);
   });
 
+  test('at 1024 px an opened estimate keeps every column of its scenario lines in view, a missing material included', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await signedIn(page, standIn, 'production', '/cost-center');
+    await registerRow(page, 'سائل جلي 500 لتر بعلبة 900 مل').getByRole('button', { name: 'افتح', exact: true }).click();
+    const lines = page.getByRole('table', { name: 'مواد السيناريو 1' });
+    await expect(lines).toContainText('غير موجودة في المخزن');
+    const { width, room } = await lines.evaluate((el) => ({ width: el.scrollWidth, room: el.parentElement!.clientWidth }));
+    expect(width).toBeLessThanOrEqual(room);
+  });
+
   test('without boms.create: no save and no conversion card, while calculating and printing work; a non-admin sees no withdrawal', async ({ page, standIn }) => {
     await signedIn(page, standIn, { permissions: ['boms.view'] }, '/cost-center');
     await expect(registerRow(page, FLOOR)).toBeVisible();
