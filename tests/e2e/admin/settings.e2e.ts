@@ -143,6 +143,9 @@ test.describe('settings', () => {
     await expect(page2.getByRole('tablist', { name: 'أقسام الإعدادات' }).getByRole('tab')).toHaveCount(8);
     await expect(page2.getByRole('tab', { name: 'الأعباء الصناعية' })).toBeVisible();
     await expect(page2.getByRole('tab', { name: 'تعرفات الطاقة' })).toBeVisible();
+    // A window with classic scrollbars would draw a vertical one beside the strip for a pixel of overflow.
+    const strip = page2.getByRole('tablist', { name: 'أقسام الإعدادات' });
+    expect(await strip.evaluate((e) => e.scrollHeight - e.clientHeight)).toBe(0);
   });
 
   test('a rate saved with its date; an unsaved rate of another currency is gone after it; "0" sends nothing', async ({ page, standIn }) => {
