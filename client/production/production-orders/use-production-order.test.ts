@@ -113,6 +113,14 @@ describe('the order screen’s data', () => {
     expect(missing.screen.loadError.value).toBe('أمر الإنتاج غير موجود.');
     expect(missing.screen.loading.value).toBe(false);
     missing.stop();
+
+    // An address whose id is no record id ("/production-orders/abc/edit") is a missing order too, not a blank screen.
+    const malformed = screenFor({ isNew: false, id: null, kind: undefined, bomId: undefined });
+    await malformed.screen.load();
+    expect(malformed.screen.loadError.value).toBe('أمر الإنتاج غير موجود.');
+    expect(malformed.screen.formulas.value).toEqual([]);
+    expect(malformed.screen.loading.value).toBe(false);
+    malformed.stop();
   });
 });
 

@@ -22,6 +22,9 @@ import {
 
 export const ORDERS_PATH = '/production-orders';
 
+/** The server's own words for an order it does not hold; an address whose id is no record id says the same. */
+export const ORDER_MISSING = 'أمر الإنتاج غير موجود.';
+
 /** What the screen takes from its route. */
 export interface OrderRoute {
   /** The saved order's id (read through the route-id reader); null on the create route. */
@@ -191,7 +194,8 @@ export function useProductionOrder(route: Ref<OrderRoute>) {
       },
     );
     try {
-      if (!isNew.value && id !== null) {
+      if (!isNew.value) {
+        if (id === null) throw new Error(ORDER_MISSING);
         await readOrder(id, seq);
         await warehouseRead;
       } else {
