@@ -122,6 +122,16 @@ test.describe('cost-estimate register', () => {
     expect(width).toBeLessThanOrEqual(room);
   });
 
+  test('the export keeps an incomplete estimate\'s name apart from its pill', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'production', '/cost-center');
+    await expect(registerRow(page, 'سائل جلي 500 لتر بعلبة 900 مل')).toContainText('ناقص');
+    await page.getByRole('button', { name: 'Excel' }).click();
+    await expect.poll(async () => (await standIn.log((r) => r.path === '/api/v1/exports/table')).length).toBe(1);
+    const [sent] = await standIn.log((r) => r.path === '/api/v1/exports/table');
+    const names = (JSON.parse(sent.body) as { rows: string[][] }).rows.map((r) => r[0]);
+    expect(names).toContain('سائل جلي 500 لتر بعلبة 900 مل ناقص');
+  });
+
   test('without boms.create: no save and no conversion card, while calculating and printing work; a non-admin sees no withdrawal', async ({ page, standIn }) => {
     await signedIn(page, standIn, { permissions: ['boms.view'] }, '/cost-center');
     await expect(registerRow(page, FLOOR)).toBeVisible();

@@ -32,6 +32,18 @@ test.describe('production materials', () => {
     expect(width).toBeLessThanOrEqual(room);
   });
 
+  test('the export keeps a variance apart from its pill', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'production', '/production-materials');
+    const table = page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' });
+    await expect(table).toContainText('إفراط');
+    await page.locator('.kv-table').getByRole('button', { name: 'Excel' }).click();
+    await expect.poll(async () => (await standIn.log((r) => r.path === '/api/v1/exports/table')).length).toBe(1);
+    const [sent] = await standIn.log((r) => r.path === '/api/v1/exports/table');
+    const cells = (JSON.parse(sent.body) as { rows: string[][] }).rows.flat().filter((c) => /إفراط|توفير/.test(c));
+    expect(cells.length).toBeGreaterThan(0);
+    for (const cell of cells) expect(cell).toMatch(/\) (إفراط|توفير)$/);
+  });
+
   test('"التفصيل" opens the order view of that material; the export sends item_id and saves under the UTC name; the material view drops the filter', async ({ page, standIn }) => {
     const { token } = await signedIn(page, standIn, 'production', '/production-materials');
     const table = page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' });
