@@ -152,6 +152,10 @@ test.describe('screenshots of the migration centre', () => {
       await uploadOld(page);
       await expect(sheetCard(page, 'المواد').getByRole('table')).toBeVisible();
       expect(await noSideScroll()).toBe(true);
+      // Every step of the stepper in view, none behind a scroll of its own.
+      const stepper = page.getByRole('list', { name: 'مراحل النقل' });
+      expect(await stepper.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+      await expect(stepper.getByRole('listitem').last()).toBeInViewport();
       await page.screenshot({ path: `test-results/migration-sheets-${width}x${height}.png`, fullPage: true });
     });
   }
