@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import DetailDrawer from './DetailDrawer.vue';
 
@@ -44,6 +44,23 @@ describe('DetailDrawer', () => {
     panel().querySelector<HTMLButtonElement>('button[aria-label="إغلاق"]')!.click();
     panel().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(w.emitted('close')).toHaveLength(3);
+    w.unmount();
+  });
+
+  it('a button that drops the focus (busy, so disabled) hands it back to the panel, so Escape still closes', async () => {
+    const w = mount(DetailDrawer, {
+      props: { open: true, title: 'x' },
+      slots: { footer: () => h('button', { class: 'post' }, 'رحّل') },
+      attachTo: document.body,
+    });
+    await nextTick();
+    const button = panel().querySelector<HTMLButtonElement>('.post')!;
+    button.focus();
+    button.blur();
+    await nextTick();
+    expect(document.activeElement).toBe(panel());
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')).toHaveLength(1);
     w.unmount();
   });
 });

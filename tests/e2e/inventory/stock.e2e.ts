@@ -84,6 +84,20 @@ test.describe('stock on hand and the ledger', () => {
     await page.screenshot({ path: test.info().outputPath('balances-1024.png'), fullPage: true });
   });
 
+  test('after a refusal that the save button waited for, Escape still closes the dialog', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'warehouse', '/stock');
+    await page.getByRole('button', { name: 'حركة يدوية' }).click();
+    await page.getByRole('dialog', { name: 'استلام مخزون' }).getByRole('group', { name: 'اتجاه الحركة' }).getByRole('button', { name: 'صرف (صادر)' }).click();
+    const issue = page.getByRole('dialog', { name: 'صرف مخزون' });
+    await pick(page, issue, 'المادة', 'RM-0005 — ملح صناعي');
+    await pick(page, issue, 'المخزن', 'مخزن المواد الخام');
+    await issue.getByLabel('الكمية (كغم)').fill('5000');
+    await issue.getByRole('button', { name: 'حفظ الحركة' }).click();
+    await expect(page.locator('.kv-toast').filter({ hasText: 'لا يكفي رصيد' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(issue).toBeHidden();
+  });
+
   test('a warehouse filter names the sum, and the table search leaves it', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'admin', '/stock');
     const sum = page.getByTestId('balances-sum');
