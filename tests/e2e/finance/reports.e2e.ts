@@ -31,6 +31,12 @@ test.describe('financial reports', () => {
     const asked = await standIn.log((r) => r.path.endsWith('/reports/financial'));
     expect(asked.map((r) => r.query)).toEqual(['?granularity=week']);
     await expect(page.getByLabel('من تاريخ')).toHaveValue('');
+    // At 1024 px each week's label under its column shows whole, its number with it.
+    const ticks = await page.locator('.kv-bars__tick').evaluateAll((els) =>
+      els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight })),
+    );
+    expect(ticks).toHaveLength(12);
+    expect(ticks.filter((t) => t.cut)).toEqual([]);
 
     await page.getByRole('group', { name: 'الوحدة الزمنية' }).getByRole('button', { name: 'سنة' }).click();
     await expect(page.getByText('5 فترة')).toBeVisible();
