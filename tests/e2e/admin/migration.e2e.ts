@@ -148,6 +148,7 @@ test.describe('screenshots of the migration centre', () => {
       await page.evaluate(() => document.fonts.ready);
       const noSideScroll = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
       expect(await noSideScroll()).toBe(true);
+      expect(await page.locator('.kv-table__scroll').evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
       await page.screenshot({ path: `test-results/migration-list-${width}x${height}.png` });
       await uploadOld(page);
       await expect(sheetCard(page, 'المواد').getByRole('table')).toBeVisible();
