@@ -44,6 +44,17 @@ test.describe('production materials', () => {
     for (const cell of cells) expect(cell).toMatch(/\) (إفراط|توفير)$/);
   });
 
+  test('beside the sidebar at 1024 px the filters leave the dates their full width', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await signedIn(page, standIn, 'production', '/production-materials');
+    await page.getByLabel('من تاريخ').fill('2026-11-01');
+    for (const label of ['من تاريخ', 'إلى تاريخ']) {
+      const box = await page.getByLabel(label).boundingBox();
+      // A whole date and its picker take about 130 px.
+      expect(box!.width).toBeGreaterThanOrEqual(140);
+    }
+  });
+
   test('"التفصيل" opens the order view of that material; the export sends item_id and saves under the UTC name; the material view drops the filter', async ({ page, standIn }) => {
     const { token } = await signedIn(page, standIn, 'production', '/production-materials');
     const table = page.getByRole('table', { name: 'مواد الإنتاج — حسب المادة' });
