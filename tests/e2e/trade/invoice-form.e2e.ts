@@ -8,6 +8,17 @@ test.describe('invoice form', () => {
     await standIn.reset();
   });
 
+  test('Enter while a save blocker stands says which one, and sends nothing', async ({ page, standIn }) => {
+    await signedIn(page, standIn, 'admin', '/sales/new');
+    await expect(page.getByRole('button', { name: 'حفظ كمسوّدة' })).toBeDisabled();
+    await standIn.clearLog();
+    await page.getByLabel('ملاحظة').fill('بلا زبون');
+    await page.getByLabel('ملاحظة').press('Enter');
+    await expect(page.locator('.kv-toast').filter({ hasText: 'اختر الزبون.' })).toBeVisible();
+    await expect(page).toHaveURL(/\/panel\/sales\/new$/);
+    expect(await standIn.log((r) => r.method === 'POST' && r.path.endsWith('/sales'))).toHaveLength(0);
+  });
+
   test('a credit sale over the ceiling cannot be posted, yet saves as a draft', async ({ page, standIn }) => {
     await signedIn(page, standIn, 'admin', '/sales/new');
     await expect(page.getByRole('heading', { name: 'فاتورة بيع جديدة' })).toBeVisible();
