@@ -148,6 +148,10 @@ test.describe('screenshots of the users screen', () => {
       await page.getByRole('tab', { name: 'الأدوار والصلاحيات' }).click();
       await page.locator('details summary').first().click();
       expect(await noSideScroll()).toBe(true);
+      // At the usual window every role's column is in view; the narrowest scrolls the matrix.
+      if (width === 1360) {
+        expect(await page.getByRole('region', { name: 'مصفوفة الصلاحيات' }).evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+      }
       await page.screenshot({ path: `test-results/users-roles-${width}x${height}.png` });
     });
   }
