@@ -77,6 +77,9 @@ test.describe('reference tabs', () => {
     await expect(table.getByLabel('كود خلط')).toBeDisabled();
     await expect(page.getByRole('button', { name: 'احذف المرحلة خلط' })).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('settings-stages-1360.png'), fullPage: true });
+    // At the usual window a row's save is in view without scrolling the table.
+    expect(await page.locator('.st-table-wrap').evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+    await expect(table.locator('tr[data-stage="mixing"]').getByRole('button', { name: 'احفظ' })).toBeInViewport();
 
     const form = page.locator('form.st-add');
     await form.getByLabel('الكود').fill('drying');
