@@ -179,6 +179,12 @@ describe('export texts', () => {
     expect(cellDisplayText(open)).toBe('SO-1');
   });
 
+  it('keeps a pill apart from the text it stands beside', () => {
+    const td = document.createElement('td');
+    td.innerHTML = '<strong>تقدير 7</strong><span class="kv-pill kv-pill--draft">ناقص</span><span>-900</span>';
+    expect(cellDisplayText(td)).toBe('تقدير 7 ناقص -900');
+  });
+
   it('plain rows follow the exportable columns and a drawn column\'s own text', () => {
     const cols = [col('no', 'الرقم'), col('actions', 'x'), col('status', 'الحالة', { text: () => 'مرحّل' }), col('w', 'المخزن')];
     expect(plainExportRows([{ no: 'A-1', status: 'posted', w: { name: 'رئيسي' } }], cols)).toEqual([['A-1', 'مرحّل', 'رئيسي']]);

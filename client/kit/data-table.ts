@@ -272,9 +272,11 @@ export function cellDisplayText(cell: Element): string {
     }
     if (el.matches(EXPORT_SKIP) || hiddenElement(el)) return;
     const block = BLOCK_TAGS.has(el.tagName);
-    if (block) out += '\n';
+    // A pill reads as a word of its own: the template's line break before it is gone once compiled.
+    const apart = block ? '\n' : el.classList.contains('kv-pill') ? ' ' : '';
+    out += apart;
     for (let child = el.firstChild; child; child = child.nextSibling) walk(child);
-    if (block) out += '\n';
+    out += apart;
   };
   for (let child = cell.firstChild; child; child = child.nextSibling) walk(child);
   return normaliseCellText(out.replace(/ *\n */g, '\n').replace(/ {2,}/g, ' '));
