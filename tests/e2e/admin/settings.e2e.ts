@@ -146,6 +146,9 @@ test.describe('settings', () => {
     // A window with classic scrollbars would draw a vertical one beside the strip for a pixel of overflow.
     const strip = page2.getByRole('tablist', { name: 'أقسام الإعدادات' });
     expect(await strip.evaluate((e) => e.scrollHeight - e.clientHeight)).toBe(0);
+    // At the narrowest window every tab stays in sight.
+    await page2.setViewportSize({ width: 1024, height: 680 });
+    await expect(strip.getByRole('tab', { name: 'النسخ الاحتياطي' })).toBeInViewport({ ratio: 1 });
   });
 
   test('a rate saved with its date; an unsaved rate of another currency is gone after it; "0" sends nothing', async ({ page, standIn }) => {
