@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { ALREADY_OPEN, allowNavigation, defaultUserDataFolder, externalTarget, findAppFolder, LEASE_FILE, loadConfig, main, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
+import { ALREADY_OPEN, allowNavigation, defaultUserDataFolder, externalTarget, findAppFolder, inlineScriptSources, LEASE_FILE, loadConfig, main, newWindowKind, startHost, StartError, windowPolicy } from './main.js';
 import { DEFAULT_API_BASE } from './build-settings.js';
 import { createMemoryProtection } from './data-protection.js';
 import { KEY_FILE } from './secure-store.js';
@@ -146,6 +146,14 @@ describe('the navigation decision', () => {
     );
     // A server address that is not one connects nowhere.
     expect(windowPolicy(DOC, 'garbage', () => {}).contentSecurityPolicy).toContain("connect-src 'none'");
+  });
+
+  it('lets the document run its own inline scripts, by their hashes, and no script it loads by address', () => {
+    const html = '<head><script>var a = 1;</script><script type="module" src="./x.js"></script>\n<SCRIPT data-x>\n b()\n</SCRIPT></head>';
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const sources = inlineScriptSources(html);
+    expect(sources).toEqual([hash('var a = 1;'), hash('\n b()\n')]);
+    expect(windowPolicy(DOC, API, () => {}, sources).contentSecurityPolicy).toContain(`script-src 'self' ${sources.join(' ')}; style-src`);
   });
 });
 

@@ -1,6 +1,6 @@
 // The host process: configuration, local store, permit, release check and the one
 // application window, in that order; and a clean stop.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -123,17 +123,27 @@ function originOf(apiBase: string): string | null {
   }
 }
 
+/** The policy source of each inline script of the page document: its own markup runs, nothing else inline. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    sources.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return sources;
+}
+
 /**
- * The page document's content security policy: scripts, styles and fonts of the
- * application only, connections to the configured server only, images from the
+ * The page document's content security policy: scripts (the document's own inline
+ * ones by their hashes), styles and fonts of the application only, connections to the configured server only, images from the
  * application, the server, data: addresses and the page's own blob: pictures (a logo
  * being read), frames of the application only.
  */
-export function contentSecurityPolicy(apiBase: string): string {
+export function contentSecurityPolicy(apiBase: string, inlineScripts: readonly string[] = []): string {
   const server = originOf(apiBase);
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self'",
     "font-src 'self' data:",
     `img-src 'self' data: blob:${server ? ` ${server}` : ''}`,
@@ -145,12 +155,17 @@ export function contentSecurityPolicy(apiBase: string): string {
   ].join('; ');
 }
 
-export function windowPolicy(documentUrl: string, apiBase: string, openExternal: (url: string) => void): WindowPolicy {
+export function windowPolicy(
+  documentUrl: string,
+  apiBase: string,
+  openExternal: (url: string) => void,
+  inlineScripts: readonly string[] = [],
+): WindowPolicy {
   return {
     allowNavigation: (url, target) => allowNavigation(url, target, documentUrl),
     allowFile: (url) => withinDocumentFolder(url, documentUrl),
     newWindow: newWindowKind,
-    contentSecurityPolicy: contentSecurityPolicy(apiBase),
+    contentSecurityPolicy: contentSecurityPolicy(apiBase, inlineScripts),
     refused(url, target) {
       // Only the application's own window and its own requests for a window open
       // anything elsewhere; a frame or a print window opens nothing.
@@ -344,11 +359,13 @@ async function startLocked(options: HostOptions, clock: () => number, releaseLoc
 
   const createWindow = async () => {
     const document = path.join(appFolder, 'dist', 'index.html');
+    // A document that cannot be read is the window host's to report.
+    const html = await fsp.readFile(document, 'utf8').catch(() => '');
     const opened = await windowHost.openWindow({
       ...WINDOW,
       document,
       bridge: bridge.definition,
-      policy: windowPolicy(pathToFileURL(document).href, bridge.apiBase, (url) => windowHost.openExternal(url)),
+      policy: windowPolicy(pathToFileURL(document).href, bridge.apiBase, (url) => windowHost.openExternal(url), inlineScriptSources(html)),
     });
     win = opened;
     // Closing the window quits the application.

@@ -117,6 +117,15 @@ test('the window opens on the page document with the bridge and the API base', a
   await warm.waitForLoadState('load');
   expect(await warm.evaluate(() => typeof window.desktop)).toBe('object');
   expect(await warm.evaluate(() => window.desktop!.outboxCount())).toBe(0);
+
+  // The document's own markup keeps to the window's policy: a fresh load refuses none of it.
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.reload();
+  await page.waitForLoadState('load');
+  expect(errors.filter((text) => text.includes('Content Security Policy'))).toEqual([]);
 });
 
 test('links to elsewhere leave the page and its state intact and go to the system browser', async ({ desktop, standIn }) => {
