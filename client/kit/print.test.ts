@@ -256,6 +256,8 @@ describe('invoiceHtml', () => {
     const doc = parse(invoiceHtml({ ...base, collected: 500000 }, 'sales', ctx()));
     expect(doc.title).toBe('فاتورة بيع S-12');
     expect(texts(doc, '.p-badge')).toEqual(['مرحّلة']);
+    // The record's ISO date reads on paper as every other printed date.
+    expect(texts(doc, '.p-date')).toEqual(['10/02/2025']);
     expect(texts(doc, '.p-pair-label')).toEqual(['الزبون', 'نوع الدفع', 'المخزن']);
     expect(texts(doc, '.p-pair-value')).toEqual(['شركة <الأمل>', 'آجل', 'المخزن الرئيسي']);
     expect(texts(doc, 'th')).toEqual(['الكود', 'المادة', 'الكمية', 'السعر', 'الإجمالي']);

@@ -455,7 +455,7 @@ export function invoiceHtml(invoice: PrintableInvoice, kind: string, ctx: PrintC
   }
 
   const parts = [
-    printHeader({ title, no: invoice.no, date: invoice.date, statusText: badge, badgeClass: badgeClassOf(status) }, ctx),
+    printHeader({ title, no: invoice.no, date: isGiven(invoice.date) ? fmtDate(String(invoice.date)) : undefined, statusText: badge, badgeClass: badgeClassOf(status) }, ctx),
     printPairs(pairs),
     table,
     printTotals(totals),
