@@ -8,6 +8,7 @@ import { apiClient, requestHooks } from '../api/api-client';
 import { routes } from '../router/routes';
 import { plainClient } from '../sync/plain-http';
 import { warmPaths } from '../sync/warm';
+import { useAuthStore } from './auth';
 import { syncTenantKey, syncTenantKeys, useSyncStore } from './sync';
 
 const API = 'http://10.0.0.5:8000/api/v1';
@@ -261,6 +262,26 @@ describe('sync store', () => {
     await sync.retry(1);
     expect(b.calls).toEqual([`retry 1 7 ${TENANT}`]);
     expect([writes(seen).length, sync.pending]).toEqual([1, 0]);
+  });
+
+  it('drops the last user’s rows at once when another user signs in, before the next probe', async () => {
+    serve(() => ({ status: 200 }));
+    b.rows = [outboxRow(1, { status: 'failed', last_error: 'الصندوق مغلق.' }), outboxRow(2, { user_id: '8' })];
+    const auth = useAuthStore();
+    auth.setUser({ id: 7, name: 'أ' });
+    const sync = useSyncStore();
+    sync.init();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([sync.pending, sync.failures.map((r) => r.id)]).toEqual([1, [1]]);
+
+    await auth.logout();
+    localStorage.setItem('br_token', 'tok8');
+    session('acme', false);
+    auth.setUser({ id: 8, name: 'ب' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sync.pending, sync.failures]).toEqual([1, []]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(b.rows.find((r) => r.id === 1)?.status).toBe('failed');
   });
 
   it('counts the rows again after a write is queued', async () => {

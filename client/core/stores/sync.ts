@@ -1,10 +1,11 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { defineStore } from 'pinia';
 import type { OutboxRow, PermitStatus } from '../../../app/bridge-contract';
 import { apiClient, bridge, requestHooks } from '../api/api-client';
 import { readStored, TENANT_KEY, TOKEN_KEY, USER_ID_KEY, writeStored } from '../api/storage';
 import { legacyTenantContext, pageHostTenant, resolveTenantContext } from '../api/tenant';
 import { routes } from '../router/routes';
+import { useAuthStore } from './auth';
 import { sendPlain, serverOf } from '../sync/plain-http';
 import { replayOutbox } from '../sync/replay';
 import {
@@ -206,6 +207,17 @@ export const useSyncStore = defineStore('sync', () => {
     })();
     setInterval(() => void checkOnline(), PROBE_EVERY_MS);
     window.addEventListener('online', () => void checkOnline());
+    // The counts belong to the signed-in user: on a change of sign-in the last user's rows
+    // (and their bodies in the review banner) go at once, not at the next probe.
+    const auth = useAuthStore();
+    watch(
+      () => auth.user?.id ?? null,
+      () => {
+        pending.value = 0;
+        failures.value = [];
+        void refreshPending();
+      },
+    );
     setTimeout(() => void warm().catch(() => undefined), WARM_DELAY_MS);
   }
 
