@@ -118,6 +118,13 @@ describe('placePanel', () => {
     expect(down).toMatchObject({ up: false, top: 376, width: 300 });
   });
 
+  it('keeps the list inside the window: at most 340 px, 60 % of its height and the room on its side', () => {
+    // 330 px above a trigger near the bottom of a 680 px window: the upward list stops 8 px short of the top.
+    expect(placePanel({ top: 330, bottom: 368, left: 400, width: 376 }, { width: 1024, height: 680 })).toMatchObject({ up: true, maxHeight: 316 });
+    expect(placePanel({ top: 40, bottom: 78, left: 0, width: 200 }, { width: 1360, height: 900 })).toMatchObject({ up: false, maxHeight: 340 });
+    expect(placePanel({ top: 40, bottom: 78, left: 0, width: 200 }, { width: 1000, height: 500 }).maxHeight).toBe(300);
+  });
+
   it('stays downward when there is less room above than below', () => {
     expect(placePanel({ top: 100, bottom: 400, left: 0, width: 100 }, { width: 800, height: 700 }).up).toBe(false);
   });

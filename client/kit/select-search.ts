@@ -96,9 +96,14 @@ export interface PanelPlacement {
   left: number;
   width: number;
   up: boolean;
+  /** The panel's height limit: 340 px, 60 % of the window, and never more than the room on its side. */
+  maxHeight?: number;
 }
 
 export const RESTING_PLACEMENT: PanelPlacement = { top: 0, bottom: 0, left: 0, width: 240, up: false };
+
+/** Space kept between the panel and the window's edge. */
+const EDGE = 8;
 
 export interface TriggerRect {
   top: number;
@@ -113,11 +118,14 @@ export function placePanel(rect: TriggerRect, viewport: { width: number; height:
   const up = below < 320 && rect.top > below;
   const width = Math.max(rect.width, 240);
   const left = Math.max(8, Math.min(rect.left, viewport.width - width - 8));
+  // An upward list taller than the room above the trigger would put its search field past the window's top.
+  const room = up ? rect.top - 6 - EDGE : viewport.height - (rect.bottom + 6) - EDGE;
   return {
     up,
     width,
     left,
     top: up ? 0 : rect.bottom + 6,
     bottom: up ? viewport.height - rect.top + 6 : 0,
+    maxHeight: Math.max(0, Math.floor(Math.min(340, viewport.height * 0.6, room))),
   };
 }
