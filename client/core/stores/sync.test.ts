@@ -255,6 +255,18 @@ describe('sync store', () => {
     expect(b.calls.filter((c) => c === 'lease tok')).toHaveLength(2);
   });
 
+  it('asks for a permit with the new sign-in at the first probe after another user signs in', async () => {
+    serve(() => ({ status: 200 }));
+    const sync = useSyncStore();
+    await sync.checkOnline();
+    await sync.checkOnline();
+    localStorage.setItem('br_token', 'tok8');
+    localStorage.setItem('br_user_id', '8');
+    await sync.checkOnline();
+    await sync.checkOnline();
+    expect(b.calls.filter((c) => c.startsWith('lease'))).toEqual(['lease tok', 'lease tok8']);
+  });
+
   it('retries a failed row for the owner and tenant, then replays it', async () => {
     b.rows = [outboxRow(1, { status: 'failed' })];
     const seen = serve(() => ({ status: 201, data: { data: { id: 3 } } }));

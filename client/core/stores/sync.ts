@@ -68,6 +68,8 @@ export const useSyncStore = defineStore('sync', () => {
   const warmDone = ref(0);
   const warmTotal = ref(0);
   let started = false;
+  /** The user whose sign-in the last permit refresh carried. */
+  let leaseOwner: string | null = null;
 
   function tenantKeys(): string[] {
     const b = bridge();
@@ -95,9 +97,12 @@ export const useSyncStore = defineStore('sync', () => {
     const b = bridge();
     if (!b || typeof b.leaseStatus !== 'function') return;
     const token = readStored(TOKEN_KEY);
-    // A permit that is not `ok` (also `not_enforced`) is asked for at every probe.
-    if (isOnline && token && (Date.now() - leaseAt.value > LEASE_REFRESH_MS || lease.value.state !== 'ok')) {
+    const owner = readStored(USER_ID_KEY);
+    // A permit that is not `ok` (also `not_enforced`) is asked for at every probe; one is
+    // held for one user only, so after another user signs in it is asked for at once.
+    if (isOnline && token && (Date.now() - leaseAt.value > LEASE_REFRESH_MS || lease.value.state !== 'ok' || owner !== leaseOwner)) {
       leaseAt.value = Date.now();
+      leaseOwner = owner;
       try {
         await b.leaseRefresh(token);
       } catch {
