@@ -149,7 +149,7 @@ describe('the navigation decision', () => {
   });
 
   it('lets the document run its own inline scripts, by their hashes, and no script it loads by address', () => {
-    const html = '<head><script>var a = 1;</script><script type="module" src="./x.js"></script>\n<SCRIPT data-x>\n b()\n</SCRIPT></head>';
+    const html = '<head><script>var a = 1;</script><script type="module" src="./x.js"></script>\n<SCRIPT data-x>\r\n b()\r</SCRIPT></head>';
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     const sources = inlineScriptSources(html);
     expect(sources).toEqual([hash('var a = 1;'), hash('\n b()\n')]);

@@ -128,7 +128,9 @@ export function inlineScriptSources(html: string): string[] {
   const sources: string[] = [];
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(attributes)) continue;
-    sources.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    // The browser hashes the script as parsed, with every line break made a line feed (a checkout with CRLF).
+    const text = body.replace(/\r\n?/g, '\n');
+    sources.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
   }
   return sources;
 }
