@@ -147,6 +147,12 @@ describe('DataTable', () => {
     expect(cells[1].find('.kv-ltr').exists()).toBe(false);
   });
 
+  it('draws a column\'s own text where the screen draws no cell of its own', () => {
+    const priced: TableColumn[] = [...columns.slice(0, 2), { key: 'qty', label: 'الكمية', num: true, text: (_r, v) => `${v} لتر` }];
+    const w = mount(DataTable, { props: { columns: priced, title: 'المبيعات', rows: makeRows(1) } as never, attachTo: document.body });
+    expect(w.findAll('tbody td')[2].find('.kv-ltr').text()).toBe('1 لتر');
+  });
+
   it('exports the displayed texts of all matching rows in sorted order, then shows the same page', async () => {
     const rows = makeRows(30);
     post.mockResolvedValue({ status: 200, data: new Blob(['x']) });

@@ -25,8 +25,8 @@ export interface TableColumn {
   /** The cell's text may wrap onto several lines. */
   wrap?: boolean;
   /**
-   * The text a drawn cell shows, for a column the screen draws itself: search
-   * covers it and export takes it instead of reading the drawn cell.
+   * The text the cell shows: drawn as it stands where the screen draws no cell of
+   * its own, covered by search, and taken by export instead of the drawn cell.
    */
   text?: (row: TableRow, value: unknown) => string;
 }
@@ -87,6 +87,11 @@ export function valueText(value: unknown): string {
 
 export function cellText(row: unknown, column: TableColumn): string {
   return valueText(valueAt(row, column.key));
+}
+
+/** What a cell shows without a drawn cell: the column's own text, else its value. */
+export function shownText(row: unknown, column: TableColumn): string {
+  return column.text ? column.text(row as TableRow, valueAt(row, column.key)) : cellText(row, column);
 }
 
 /** Columns that take part in search, sort, export and print. */
@@ -286,7 +291,7 @@ export function cellDisplayText(cell: Element): string {
 export function plainExportRows(rows: readonly unknown[], columns: readonly TableColumn[]): string[][] {
   const cols = exportableColumns(columns);
   return rows.map((row) =>
-    cols.map((col) => normaliseCellText(col.text ? col.text(row as TableRow, valueAt(row, col.key)) : cellText(row, col))),
+    cols.map((col) => normaliseCellText(shownText(row, col))),
   );
 }
 
